@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Installs the Debian packages that the tests drive (browser, VNC servers, X tools) when missing.
+set -euo pipefail
+
+declare -A package_of=(
+  [chromium]=chromium
+  [Xvnc]=tigervnc-standalone-server
+  [x11vnc]=x11vnc
+  [Xvfb]=xvfb
+  [xterm]=xterm
+  [xdotool]=xdotool
+  [xclip]=xclip
+  [xwd]=x11-apps
+  [xdpyinfo]=x11-utils
+  [xauth]=xauth
+)
+
+missing=()
+for command in "${!package_of[@]}"; do
+  command -v "$command" >/dev/null 2>&1 || missing+=("${package_of[$command]}")
+done
+[ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
+
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "Installing Debian packages: ${missing[*]}"
+  sudo_prefix=()
+  [ "$(id -u)" -eq 0 ] || sudo_prefix=(sudo)
+  "${sudo_prefix[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo_prefix[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi

@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Starts the app: installs and builds what is missing, then runs the Node host on loopback.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install_npm_packages.sh
+npm run build
+exec npm start

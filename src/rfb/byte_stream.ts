@@ -1,0 +1,22 @@
+// The byte stream that the RFB client speaks over. The client knows nothing of sockets: a TCP
+// socket (Node) and a WebSocket to the relay (browser) both stand behind this interface.
+
+export interface ByteStream {
+  /** Queues bytes for the peer. Does nothing once the stream has closed. */
+  write(bytes: Uint8Array): void;
+  /** Closes both directions; the close listener then runs once without an error. */
+  close(): void;
+  /**
+   * Sets the one listener for arriving chunks, in arrival order. A chunk belongs to the
+   * listener once delivered (the stream never reuses it).
+   */
+  onData(listener: (chunk: Uint8Array) => void): void;
+  /** Sets the one listener for the end of the stream; `error` is present when it failed. */
+  onClose(listener: (error: Error | undefined) => void): void;
+}
+
+/**
+ * Opens a stream to a host and port; fails with an error whose message is the platform's own
+ * text for the failure (refused, not resolved, unreachable).
+ */
+export type StreamConnector = (host: string, port: number) => Promise<ByteStream>;
