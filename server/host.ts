@@ -1,0 +1,234 @@
+// The Node host: the built app, /config.json and the /rfb relay, behind the access rules.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import {
+  isLoopbackHostHeader,
+  makeAccessToken,
+  originMatchesHost,
+  readCookie,
+  tokenCookie,
+  tokenCookieName,
+  tokensEqual,
+} from "./access_guard";
+import { buildHostConfig, type HostConfig } from "./host_config";
+import { type Relay, startRelay } from "./relay";
+import { isTargetAllowed, parseRelayTarget } from "./relay_target";
+import { setSecurityHeaders } from "./security_headers";
+import type { Settings } from "./settings";
+import { lookupStaticPath, sendStaticFile } from "./static_files";
+
+export interface StartHostOptions {
+  host?: string;
+  /** 0 picks an ephemeral port. */
+  port?: number;
+  /** The built app; defaults to dist/ of the project. */
+  staticDir?: string;
+  settings?: Settings;
+  /** One line per relay open and close; silent when absent. */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** http://127.0.0.1:PORT for a host on loopback or on every address. */
+  url: string;
+  port: number;
+  token: string | undefined;
+  activeRelays(): number;
+  close(): Promise<void>;
+}
+
+export const RELAY_PATH = "/rfb";
+export const CONFIG_PATH = "/config.json";
+export const CLOSE_POLICY_VIOLATION = 1008;
+export const CLOSE_TRY_AGAIN_LATER = 1013;
+/** Client messages are input events and cut texts; nothing legitimate comes near this. */
+const MAX_CLIENT_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+type Access =
+  | { kind: "ok" }
+  | { kind: "redirect"; location: string }
+  | { kind: "refuse"; status: number; text: string };
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const overrides: { host?: string; port?: number } = {};
+  if (options.host !== undefined) overrides.host = options.host;
+  if (options.port !== undefined) overrides.port = options.port;
+  const config = buildHostConfig(options.settings ?? {}, overrides, makeAccessToken);
+  const staticDir = resolve(options.staticDir ?? join(PROJECT_ROOT, "dist"));
+  const log = options.log ?? (() => {});
+  const relays = new Set<Relay>();
+  const configBody = JSON.stringify(config.clientConfig);
+  let port = config.port;
+
+  const checkAccess = (request: IncomingMessage, url: URL, upgrade: boolean): Access => {
+    const token = config.accessToken;
+    if (token === undefined) {
+      return isLoopbackHostHeader(request.headers.host)
+        ? { kind: "ok" }
+        : { kind: "refuse", status: 403, text: "This host answers to loopback names only." };
+    }
+    const given = url.searchParams.get("token");
+    if (given !== null && !upgrade) {
+      if (!tokensEqual(given, token)) {
+        return { kind: "refuse", status: 401, text: "Wrong access token." };
+      }
+      // Always back to the app's root: a location built from the request path could point
+      // elsewhere ("//other.example").
+      url.searchParams.delete("token");
+      return { kind: "redirect", location: `/${url.search}` };
+    }
+    const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
+    if (cookie !== undefined && tokensEqual(cookie, token)) return { kind: "ok" };
+    return {
+      kind: "refuse",
+      status: 401,
+      text: "Access token required: open the address with ?token= that the host printed.",
+    };
+  };
+
+  const handleRequest = async (request: IncomingMessage, response: ServerResponse) => {
+    setSecurityHeaders(response, request.headers.host);
+    const url = parseRequestUrl(request.url);
+    if (url === undefined) return sendText(response, 400, "Bad request path.");
+    const access = checkAccess(request, url, false);
+    if (access.kind === "refuse") return sendText(response, access.status, access.text);
+    if (access.kind === "redirect") {
+      response.statusCode = 303;
+      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? ""));
+      response.setHeader("Location", access.location);
+      response.setHeader("Cache-Control", "no-store");
+      response.end();
+      return;
+    }
+    const head = request.method === "HEAD";
+    if (request.method !== "GET" && !head) {
+      response.setHeader("Allow", "GET, HEAD");
+      return sendText(response, 405, "Method not allowed.");
+    }
+    if (url.pathname === CONFIG_PATH) {
+      response.statusCode = 200;
+      response.setHeader("Content-Type", "application/json; charset=utf-8");
+      response.setHeader("Cache-Control", "no-store");
+      response.end(head ? undefined : configBody);
+      return;
+    }
+    if (url.pathname === RELAY_PATH) return sendText(response, 426, "WebSocket upgrade required.");
+    const found = lookupStaticPath(staticDir, url.pathname);
+    if (found.kind === "bad") return sendText(response, 400, "Bad request path.");
+    if (found.kind === "file") {
+      const cache = url.pathname.startsWith("/assets/") ? "immutable" : "revalidate";
+      if (await sendStaticFile(response, staticDir, found.path, { head, cache })) return;
+      return sendText(response, 404, "Not found.");
+    }
+    const index = join(staticDir, "index.html");
+    if (await sendStaticFile(response, staticDir, index, { head, cache: "revalidate" })) return;
+    return sendText(response, 404, "The app is not built: run npm run build.");
+  };
+
+  const server = createServer((request, response) => {
+    handleRequest(request, response).catch(() => {
+      if (!response.headersSent) sendText(response, 500, "Internal error.");
+      else response.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_CLIENT_MESSAGE_BYTES,
+  });
+
+  server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const url = parseRequestUrl(request.url);
+    if (url === undefined || url.pathname !== RELAY_PATH) {
+      return refuseUpgrade(socket, 404, "Not found.");
+    }
+    const access = checkAccess(request, url, true);
+    if (access.kind === "refuse") return refuseUpgrade(socket, access.status, access.text);
+    if (!originMatchesHost(request.headers.origin, request.headers.host)) {
+      return refuseUpgrade(socket, 403, "Foreign or missing Origin.");
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const parsed = parseRelayTarget(url.searchParams);
+      if (!parsed.ok) return ws.close(CLOSE_POLICY_VIOLATION, parsed.reason);
+      const target = parsed.target;
+      const name = `${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`;
+      if (config.allowList !== undefined && !isTargetAllowed(target, config.allowList)) {
+        return ws.close(CLOSE_POLICY_VIOLATION, `target not allowed: ${name}`.slice(0, 123));
+      }
+      if (relays.size >= config.maxRelays) {
+        return ws.close(CLOSE_TRY_AGAIN_LATER, "too many relayed connections");
+      }
+      const relay = startRelay(ws, target, {
+        onOpen: () => log(`relay open ${name}`),
+        onClose: (stats, reason) => {
+          relays.delete(relay);
+          log(`relay close ${name} up=${stats.up} down=${stats.down} (${reason})`);
+        },
+      });
+      relays.add(relay);
+    });
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(config.port, config.listenHost, () => {
+      server.off("error", fail);
+      done();
+    });
+  });
+  const address = server.address();
+  port = typeof address === "object" && address !== null ? address.port : config.port;
+
+  return {
+    url: `http://${urlHost(config)}:${port}`,
+    port,
+    token: config.accessToken,
+    activeRelays: () => relays.size,
+    close: async () => {
+      for (const relay of relays) relay.destroy();
+      for (const client of wss.clients) client.terminate();
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+      wss.close();
+    },
+  };
+}
+
+function urlHost(config: HostConfig): string {
+  const host = config.listenHost;
+  if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function parseRequestUrl(raw: string | undefined): URL | undefined {
+  if (raw === undefined || !raw.startsWith("/")) return undefined;
+  try {
+    return new URL(raw, "http://host.invalid");
+  } catch {
+    return undefined;
+  }
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
+  response.statusCode = status;
+  response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.setHeader("Cache-Control", "no-store");
+  response.end(`${text}\n`);
+}
+
+function refuseUpgrade(socket: Socket, status: number, text: string): void {
+  const body = `${text}\n`;
+  const reason = status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found";
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}

@@ -1,0 +1,88 @@
+// Turns raw settings into the validated configuration of the host. Pure: bad settings fail here,
+// at start, with a text that names the setting.
+import { isIP } from "node:net";
+import { parseAllowList, type RelayAllowList } from "./relay_target";
+import type { Settings } from "./settings";
+
+export interface HostConfig {
+  listenHost: string;
+  port: number;
+  /** Absent when requests need no token (loopback without a configured token). */
+  accessToken: string | undefined;
+  /** True when the token was made here rather than configured. */
+  tokenGenerated: boolean;
+  allowList: RelayAllowList | undefined;
+  maxRelays: number;
+  clientConfig: ClientConfig;
+}
+
+/** What `/config.json` hands to the app. */
+export interface ClientConfig {
+  developmentHost: string;
+  productionHost: string;
+  hostMarker: string;
+  fallbackPassword: string;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_LISTEN_HOST = "127.0.0.1";
+export const DEFAULT_MAX_RELAYS = 16;
+
+export function isLoopbackAddress(host: string): boolean {
+  const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+  const lower = bare.toLowerCase();
+  if (lower === "localhost" || lower === "::1") return true;
+  return isIP(lower) === 4 && lower.startsWith("127.");
+}
+
+export function buildHostConfig(
+  settings: Settings,
+  overrides: { host?: string; port?: number },
+  makeToken: () => string,
+): HostConfig {
+  const text = (key: string): string => settings[key] ?? "";
+  const listenHost = overrides.host ?? (text("HOST").trim() || DEFAULT_LISTEN_HOST);
+  const port = overrides.port ?? parsePort(text("PORT").trim());
+
+  const configured = text("TENVORA_ACCESS_TOKEN");
+  if (/\s/.test(configured)) {
+    throw new Error("TENVORA_ACCESS_TOKEN must not contain white space");
+  }
+  const needsToken = !isLoopbackAddress(listenHost);
+  const generated = configured === "" && needsToken;
+  const accessToken = configured !== "" ? configured : needsToken ? makeToken() : undefined;
+
+  const allowText = text("TENVORA_RELAY_ALLOW").trim();
+  return {
+    listenHost,
+    port,
+    accessToken,
+    tokenGenerated: generated,
+    allowList: allowText === "" ? undefined : parseAllowList(allowText),
+    maxRelays: parseMaxRelays(text("TENVORA_RELAY_MAX_CONNECTIONS").trim()),
+    clientConfig: {
+      developmentHost: text("TENVORA_DEVELOPMENT_HOST"),
+      productionHost: text("TENVORA_PRODUCTION_HOST"),
+      hostMarker: text("TENVORA_HOST_MARKER"),
+      fallbackPassword: text("TENVORA_FALLBACK_PASSWORD"),
+    },
+  };
+}
+
+function parsePort(value: string): number {
+  if (value === "") return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new Error(`PORT must be an integer from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+function parseMaxRelays(value: string): number {
+  if (value === "") return DEFAULT_MAX_RELAYS;
+  const max = /^\d{1,6}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(max >= 1)) {
+    throw new Error(`TENVORA_RELAY_MAX_CONNECTIONS must be a positive integer, got "${value}"`);
+  }
+  return max;
+}

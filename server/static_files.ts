@@ -1,0 +1,115 @@
+// Serves the built app from one directory. Path resolution is pure and refuses anything that
+// could leave the directory; serving streams the file with its content type.
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { extname, resolve, sep } from "node:path";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+export type StaticLookup =
+  | { kind: "file"; path: string }
+  /** A path without a file extension: a page of the app, answered with index.html. */
+  | { kind: "app" }
+  | { kind: "bad" };
+
+/**
+ * Maps a URL path (still percent-encoded) to a file under `root`. Each segment is decoded on its
+ * own, so an encoded "/" or "\" cannot build new segments, and ".." or NUL is refused outright.
+ */
+export function lookupStaticPath(root: string, urlPath: string): StaticLookup {
+  if (!urlPath.startsWith("/")) return { kind: "bad" };
+  const segments: string[] = [];
+  for (const raw of urlPath.slice(1).split("/")) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return { kind: "bad" };
+    }
+    if (segment === "..") return { kind: "bad" };
+    if (/[/\\\0]/.test(segment) || /^[a-z]:/i.test(segment)) return { kind: "bad" };
+    if (segment !== "" && segment !== ".") segments.push(segment);
+  }
+  const last = segments.at(-1);
+  if (last === undefined || extname(last) === "") return { kind: "app" };
+  const path = resolve(root, ...segments);
+  if (!isInside(root, path)) return { kind: "bad" };
+  return { kind: "file", path };
+}
+
+export function isInside(root: string, path: string): boolean {
+  const base = resolve(root);
+  return path.startsWith(base.endsWith(sep) ? base : base + sep);
+}
+
+export type CacheKind = "immutable" | "revalidate";
+
+/**
+ * Sends a regular file that is really inside `root` (symbolic links are followed and checked).
+ * Resolves to false when there is no such file, having sent nothing.
+ */
+export async function sendStaticFile(
+  response: ServerResponse,
+  root: string,
+  path: string,
+  options: { head: boolean; cache: CacheKind },
+): Promise<boolean> {
+  let real: string;
+  let size: number;
+  try {
+    real = await realpath(path);
+    const info = await stat(real);
+    if (!info.isFile() || !isInside(await realpath(root), real)) return false;
+    size = info.size;
+  } catch {
+    return false;
+  }
+  response.statusCode = 200;
+  response.setHeader("Content-Type", contentTypeOf(path));
+  response.setHeader("Content-Length", size);
+  response.setHeader(
+    "Cache-Control",
+    options.cache === "immutable" ? "public, max-age=31536000, immutable" : "no-cache",
+  );
+  if (options.head) {
+    response.end();
+    return true;
+  }
+  await new Promise<void>((done) => {
+    const stream = createReadStream(real);
+    stream.on("error", () => {
+      response.destroy();
+      done();
+    });
+    stream.on("end", () => done());
+    stream.pipe(response);
+  });
+  return true;
+}
