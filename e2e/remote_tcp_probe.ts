@@ -1,0 +1,108 @@
+// TCP stand-ins for the browser tests of the remote desktop page, all on 127.0.0.1 with ephemeral
+// ports:
+// - `startTcpProbe(target)`: a pass-through in front of a real VNC server that counts the
+//   connections it accepted and knows how many are still open, so a test sees from the server's
+//   side when the app opens a fresh connection or ends one;
+// - `startSilentServer()`: accepts connections and never says a word, so the app stays in its
+//   connecting state for as long as a test needs;
+// - `closedPort()`: a port on which nothing listens (a refused connection).
+
+import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
+
+export interface TcpProbe {
+  readonly port: number;
+  /** Connections accepted since the start. */
+  accepted(): number;
+  /** Connections still open on the side that faces the app. */
+  open(): number;
+  close(): Promise<void>;
+}
+
+export interface SilentServer {
+  readonly port: number;
+  accepted(): number;
+  open(): number;
+  close(): Promise<void>;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      if (address === null || typeof address === "string") {
+        reject(new Error("no TCP address"));
+        return;
+      }
+      resolve(address.port);
+    });
+  });
+}
+
+function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+export async function startTcpProbe(targetPort: number): Promise<TcpProbe> {
+  let accepted = 0;
+  const sockets = new Set<Socket>();
+  const inboundOpen = new Set<Socket>();
+  const server = createServer((inbound) => {
+    accepted += 1;
+    sockets.add(inbound);
+    inboundOpen.add(inbound);
+    const outbound = tcpConnect(targetPort, "127.0.0.1");
+    sockets.add(outbound);
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+    const end = (): void => {
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on("close", () => {
+      sockets.delete(inbound);
+      inboundOpen.delete(inbound);
+      end();
+    });
+    outbound.on("close", () => {
+      sockets.delete(outbound);
+      end();
+    });
+    inbound.on("error", end);
+    outbound.on("error", end);
+  });
+  const port = await listen(server);
+  return {
+    port,
+    accepted: () => accepted,
+    open: () => inboundOpen.size,
+    close: () => closeServer(server, sockets),
+  };
+}
+
+export async function startSilentServer(): Promise<SilentServer> {
+  let accepted = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+  });
+  const port = await listen(server);
+  return {
+    port,
+    accepted: () => accepted,
+    open: () => sockets.size,
+    close: () => closeServer(server, sockets),
+  };
+}
+
+/** A loopback port that was free a moment ago; connecting to it is refused. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
