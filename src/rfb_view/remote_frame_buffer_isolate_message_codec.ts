@@ -1,0 +1,289 @@
+// postMessage keeps data but not classes: these codecs turn the worker messages into plain tagged
+// objects and back. Payload buffers are transferred, not copied: structured clone rebuilds each
+// Uint8Array view over its moved ArrayBuffer, so the decoded rectangles hold the transferred
+// buffers. What arrives from the other thread is checked before it is trusted; anything malformed
+// decodes to `undefined`.
+//
+// A MessagePort moves only once, yet every frameBufferUpdate of one worker names the same port:
+// the receive codec transfers a port with the first message that names it and refers to it by id
+// afterwards; the decoding side keeps the handle it built, so all updates of one worker decoded
+// by one codec carry the identical handle.
+
+import { PortHandle } from "../platform/ports";
+import {
+  FrameUpdate,
+  FrameUpdateRectangle,
+  RectangleEncoding,
+  RemoteFrameBufferIsolateInitMessage,
+  RemoteFrameBufferIsolateReceiveMessage,
+  RemoteFrameBufferIsolateSendMessage,
+} from "./remote_frame_buffer_isolate_messages";
+
+export interface EncodedMessage {
+  readonly data: unknown;
+  readonly transfer: readonly Transferable[];
+}
+
+type Plain = Readonly<Record<string, unknown>>;
+
+function isPlain(data: unknown): data is Plain {
+  return typeof data === "object" && data !== null && !Array.isArray(data);
+}
+
+function isSafeInteger(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+function isUint16(value: unknown): value is number {
+  return isSafeInteger(value) && value >= 0 && value <= 0xffff;
+}
+
+function isMessagePort(value: unknown): value is MessagePort {
+  return typeof MessagePort !== "undefined" && value instanceof MessagePort;
+}
+
+/** The buffer to move with a view, when it can move (a SharedArrayBuffer is shared, not moved). */
+function transferableBuffer(view: Uint8Array): ArrayBuffer | undefined {
+  return view.buffer instanceof ArrayBuffer ? view.buffer : undefined;
+}
+
+// ---- Init message ------------------------------------------------------------------------------
+
+export const RemoteFrameBufferIsolateInitMessageCodec = {
+  /** Moves the view's reply port with the message; it is unusable on this side afterwards. */
+  encode(message: RemoteFrameBufferIsolateInitMessage): EncodedMessage {
+    return {
+      data: {
+        kind: "init",
+        hostName: message.hostName,
+        password: message.password,
+        port: message.port,
+        sendPort: message.sendPort.port,
+      },
+      transfer: [message.sendPort.port],
+    };
+  },
+
+  decode(data: unknown): RemoteFrameBufferIsolateInitMessage | undefined {
+    if (!isPlain(data) || data.kind !== "init") return undefined;
+    const { hostName, password, port, sendPort } = data;
+    if (typeof hostName !== "string") return undefined;
+    if (password !== undefined && typeof password !== "string") return undefined;
+    if (!isSafeInteger(port) || !isMessagePort(sendPort)) return undefined;
+    return new RemoteFrameBufferIsolateInitMessage({
+      hostName,
+      password,
+      port,
+      sendPort: new PortHandle(sendPort),
+    });
+  },
+};
+
+// ---- Send family -------------------------------------------------------------------------------
+
+const buttonFields = [
+  "button1Down",
+  "button2Down",
+  "button3Down",
+  "button4Down",
+  "button5Down",
+  "button6Down",
+  "button7Down",
+  "button8Down",
+] as const;
+
+type ButtonField = (typeof buttonFields)[number];
+
+function decodePointerEvent(data: Plain): RemoteFrameBufferIsolateSendMessage | undefined {
+  const { x, y } = data;
+  if (!isSafeInteger(x) || !isSafeInteger(y)) return undefined;
+  if (!buttonFields.every((field) => typeof data[field] === "boolean")) return undefined;
+  // Every button field was just checked to be a boolean.
+  const buttons = Object.fromEntries(buttonFields.map((field) => [field, data[field]])) as Record<
+    ButtonField,
+    boolean
+  >;
+  return RemoteFrameBufferIsolateSendMessage.pointerEvent({ ...buttons, x, y });
+}
+
+export const RemoteFrameBufferIsolateSendMessageCodec = {
+  encode(message: RemoteFrameBufferIsolateSendMessage): EncodedMessage {
+    const data = message.map<Plain>({
+      clipBoardUpdate: (m) => ({ kind: "clipBoardUpdate", text: m.text }),
+      frameBufferUpdateRequest: () => ({ kind: "frameBufferUpdateRequest" }),
+      keyEvent: (m) => ({ kind: "keyEvent", down: m.down, key: m.key }),
+      pointerEvent: (m) => {
+        const buttons = Object.fromEntries(buttonFields.map((field) => [field, m[field]]));
+        return { kind: "pointerEvent", ...buttons, x: m.x, y: m.y };
+      },
+    });
+    return { data, transfer: [] };
+  },
+
+  decode(data: unknown): RemoteFrameBufferIsolateSendMessage | undefined {
+    if (!isPlain(data)) return undefined;
+    switch (data.kind) {
+      case "clipBoardUpdate":
+        return typeof data.text === "string"
+          ? RemoteFrameBufferIsolateSendMessage.clipBoardUpdate(data.text)
+          : undefined;
+      case "frameBufferUpdateRequest":
+        return RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest;
+      case "keyEvent":
+        return typeof data.down === "boolean" && isSafeInteger(data.key)
+          ? RemoteFrameBufferIsolateSendMessage.keyEvent(data.down, data.key)
+          : undefined;
+      case "pointerEvent":
+        return decodePointerEvent(data);
+      default:
+        return undefined;
+    }
+  },
+
+  /** Encodes `message` and posts it to `port` (the worker's port). */
+  post(port: PortHandle, message: RemoteFrameBufferIsolateSendMessage): void {
+    const { data, transfer } = RemoteFrameBufferIsolateSendMessageCodec.encode(message);
+    port.post(data, transfer);
+  },
+};
+
+// ---- Receive family ----------------------------------------------------------------------------
+
+function encodeRectangle(rectangle: FrameUpdateRectangle, transfer: Set<Transferable>): Plain {
+  const payloadBuffer = transferableBuffer(rectangle.payload);
+  if (payloadBuffer !== undefined) transfer.add(payloadBuffer);
+  const encoding = rectangle.encoding;
+  const base = {
+    payload: rectangle.payload,
+    height: rectangle.height,
+    width: rectangle.width,
+    x: rectangle.x,
+    y: rectangle.y,
+  };
+  if (encoding.kind !== "unsupported") return { ...base, encoding: encoding.kind };
+  const bytesBuffer = transferableBuffer(encoding.encodingBytes);
+  if (bytesBuffer !== undefined) transfer.add(bytesBuffer);
+  return { ...base, encoding: "unsupported", encodingBytes: encoding.encodingBytes };
+}
+
+function decodeEncoding(data: Plain): RectangleEncoding | undefined {
+  switch (data.encoding) {
+    case "raw":
+      return RectangleEncoding.raw;
+    case "copyRect":
+      return RectangleEncoding.copyRect;
+    case "unsupported":
+      return data.encodingBytes instanceof Uint8Array
+        ? RectangleEncoding.unsupported(data.encodingBytes)
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function decodeRectangle(data: unknown): FrameUpdateRectangle | undefined {
+  if (!isPlain(data) || !(data.payload instanceof Uint8Array)) return undefined;
+  const { payload, height, width, x, y } = data;
+  if (!isUint16(height) || !isUint16(width) || !isUint16(x) || !isUint16(y)) return undefined;
+  const encoding = decodeEncoding(data);
+  if (encoding === undefined) return undefined;
+  return new FrameUpdateRectangle({ payload, encoding, height, width, x, y });
+}
+
+function decodeUpdate(data: unknown): FrameUpdate | undefined {
+  if (!Array.isArray(data)) return undefined;
+  const rectangles: FrameUpdateRectangle[] = [];
+  for (const item of data) {
+    const rectangle = decodeRectangle(item);
+    if (rectangle === undefined) return undefined;
+    rectangles.push(rectangle);
+  }
+  return new FrameUpdate(rectangles);
+}
+
+/**
+ * One instance per direction of one worker's connection: the worker posts with its own, the view
+ * decodes with its own. Port handles are remembered per instance.
+ */
+export class RemoteFrameBufferIsolateReceiveMessageCodec {
+  /** Ports that have moved with an earlier message: id on the sending side. */
+  private readonly _sentPorts = new Map<PortHandle, number>();
+  private _nextPortId = 1;
+  /** Handles built on the receiving side, by the id that the sender gave them. */
+  private readonly _receivedPorts = new Map<number, PortHandle>();
+
+  /**
+   * Encodes and posts `message` to `port` (the view's reply port), moving its payload buffers
+   * and, the first time it is named, the worker's port.
+   */
+  post(port: PortHandle, message: RemoteFrameBufferIsolateReceiveMessage): void {
+    const transfer = new Set<Transferable>();
+    let newPort: PortHandle | undefined;
+    const data = message.map<Plain>({
+      clipBoardUpdate: (m) => ({ kind: "clipBoardUpdate", text: m.text }),
+      frameBufferUpdate: (m) => {
+        let id = this._sentPorts.get(m.sendPort);
+        let movedPort: MessagePort | undefined;
+        if (id === undefined) {
+          id = this._nextPortId++;
+          newPort = m.sendPort;
+          movedPort = m.sendPort.port;
+          transfer.add(movedPort);
+        }
+        return {
+          kind: "frameBufferUpdate",
+          frameBufferHeight: m.frameBufferHeight,
+          frameBufferWidth: m.frameBufferWidth,
+          sendPort: movedPort === undefined ? { id } : { id, port: movedPort },
+          rectangles: m.update.rectangles.map((rectangle) => encodeRectangle(rectangle, transfer)),
+        };
+      },
+    });
+    port.post(data, [...transfer]);
+    // Only once the port has really moved do later messages refer to it by id.
+    if (newPort !== undefined) this._sentPorts.set(newPort, this._nextPortId - 1);
+  }
+
+  decode(data: unknown): RemoteFrameBufferIsolateReceiveMessage | undefined {
+    if (!isPlain(data)) return undefined;
+    switch (data.kind) {
+      case "clipBoardUpdate":
+        return typeof data.text === "string"
+          ? RemoteFrameBufferIsolateReceiveMessage.clipBoardUpdate(data.text)
+          : undefined;
+      case "frameBufferUpdate":
+        return this._decodeFrameBufferUpdate(data);
+      default:
+        return undefined;
+    }
+  }
+
+  private _decodeFrameBufferUpdate(
+    data: Plain,
+  ): RemoteFrameBufferIsolateReceiveMessage | undefined {
+    // The port first: one that has moved is kept even when the rest of its message is refused.
+    const sendPort = this._decodePort(data.sendPort);
+    if (sendPort === undefined) return undefined;
+    const { frameBufferHeight, frameBufferWidth } = data;
+    if (!isSafeInteger(frameBufferHeight) || !isSafeInteger(frameBufferWidth)) return undefined;
+    const update = decodeUpdate(data.rectangles);
+    if (update === undefined) return undefined;
+    return RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate({
+      frameBufferHeight,
+      frameBufferWidth,
+      sendPort,
+      update,
+    });
+  }
+
+  private _decodePort(data: unknown): PortHandle | undefined {
+    if (!isPlain(data) || !isSafeInteger(data.id)) return undefined;
+    const known = this._receivedPorts.get(data.id);
+    if (data.port === undefined) return known;
+    // A second port under an id already taken is not trusted.
+    if (known !== undefined || !isMessagePort(data.port)) return undefined;
+    const handle = new PortHandle(data.port);
+    this._receivedPorts.set(data.id, handle);
+    return handle;
+  }
+}
