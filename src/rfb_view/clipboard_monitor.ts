@@ -1,0 +1,37 @@
+// One poll of the device clipboard, local to server: a text that differs from the last one sent
+// goes to the worker, once. Reads do not wait for one another; each answer is judged when it
+// arrives, so two reads that find the same new text send it once. A read that finds nothing,
+// fails or is refused sends nothing.
+
+/** Reads the device clipboard's plain text; absent when there is none or it cannot be read. */
+export type ClipboardTextReader = () => Promise<string | undefined>;
+
+/** Posts a text to the worker; false when there is nowhere to post it yet. */
+export type ClipboardTextSender = (text: string) => boolean;
+
+export class ClipboardMonitor {
+  private _lastSentText: string | undefined;
+
+  constructor(
+    private readonly _read: ClipboardTextReader,
+    private readonly _send: ClipboardTextSender,
+  ) {}
+
+  /** The last text this poll sent, if any. */
+  get lastSentText(): string | undefined {
+    return this._lastSentText;
+  }
+
+  async tick(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await this._read();
+    } catch {
+      return;
+    }
+    if (text === undefined || text === this._lastSentText) return;
+    // Remembered only once it went out, so that the first tick after the worker's port is
+    // known sends what the clipboard holds.
+    if (this._send(text)) this._lastSentText = text;
+  }
+}
