@@ -1,0 +1,145 @@
+// A ByteStream over a binary WebSocket to the host's relay, which carries the bytes unchanged to
+// the VNC server's TCP port. The relay reports a failing TCP side by closing with a code other
+// than 1000 and the socket's error text as reason; that text becomes the stream's error.
+
+import type { ByteStream, StreamConnector } from "../rfb/byte_stream";
+
+// Handlers declared as methods compare their parameters bivariantly, so both the browser's
+// WebSocket and the `ws` package's fit this shape.
+type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
+
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ readonly data: unknown }> | null;
+  onclose: Handler<{ readonly code: number; readonly reason: string }> | null;
+  onerror: Handler<unknown> | null;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WebSocketConnectorOptions {
+  /** The relay endpoint, e.g. "wss://example.org/rfb". */
+  readonly relayUrl: string;
+  /** Defaults to the global WebSocket (browsers); Node passes the `ws` package's. */
+  readonly WebSocketImpl?: WebSocketConstructor;
+}
+
+const openState = 1;
+const normalClosure = 1000;
+const noStatusReceived = 1005;
+
+/** The relay of the origin that served the page: its /rfb path over ws: or wss:. */
+export function relayUrlForOrigin(origin: string): string {
+  const url = new URL("/rfb", origin);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.href;
+}
+
+export function relayTargetUrl(relayUrl: string, host: string, port: number): string {
+  const separator = relayUrl.includes("?") ? "&" : "?";
+  return `${relayUrl}${separator}host=${encodeURIComponent(host)}&port=${port}`;
+}
+
+class WebSocketStream implements ByteStream {
+  private _closed = false;
+  private _dataListener: ((chunk: Uint8Array) => void) | undefined;
+  private readonly _early: Uint8Array[] = [];
+  private _closeListener: ((error: Error | undefined) => void) | undefined;
+  private _endedWith: { error: Error | undefined } | undefined;
+
+  constructor(private readonly _socket: WebSocketLike) {
+    _socket.onmessage = (event) => {
+      if (this._closed) return;
+      if (!(event.data instanceof ArrayBuffer)) {
+        this._socket.close(normalClosure);
+        this._finish(new Error("The relay sent a message that is not binary"));
+        return;
+      }
+      this._deliver(new Uint8Array(event.data));
+    };
+    _socket.onclose = (event) => {
+      const clean = event.code === normalClosure || event.code === noStatusReceived;
+      this._finish(
+        clean
+          ? undefined
+          : new Error(event.reason || `The relay connection closed with code ${event.code}`),
+      );
+    };
+    _socket.onerror = () => {
+      // The close event that follows carries what is known of the failure.
+    };
+  }
+
+  write(bytes: Uint8Array): void {
+    if (!this._closed && this._socket.readyState === openState) this._socket.send(bytes);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._socket.close(normalClosure);
+    this._finish(undefined);
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): void {
+    this._dataListener = listener;
+    for (const chunk of this._early.splice(0)) listener(chunk);
+  }
+
+  onClose(listener: (error: Error | undefined) => void): void {
+    this._closeListener = listener;
+    const ended = this._endedWith;
+    if (ended !== undefined) {
+      this._endedWith = undefined;
+      listener(ended.error);
+    }
+  }
+
+  private _deliver(chunk: Uint8Array): void {
+    const listener = this._dataListener;
+    if (listener === undefined) this._early.push(chunk);
+    else listener(chunk);
+  }
+
+  private _finish(error: Error | undefined): void {
+    if (this._closed) return;
+    this._closed = true;
+    const listener = this._closeListener;
+    if (listener === undefined) this._endedWith = { error };
+    else listener(error);
+  }
+}
+
+/** Opens streams through the relay; fails when the WebSocket does not open. */
+export function webSocketConnector(options: WebSocketConnectorOptions): StreamConnector {
+  return (host, port) =>
+    new Promise((resolve, reject) => {
+      const Impl =
+        options.WebSocketImpl ??
+        (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
+        undefined;
+      if (Impl === undefined) {
+        reject(new Error("No WebSocket implementation is available"));
+        return;
+      }
+      let socket: WebSocketLike;
+      try {
+        socket = new Impl(relayTargetUrl(options.relayUrl, host, port));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      socket.binaryType = "arraybuffer";
+      socket.onerror = () => {
+        // The close event that follows carries what is known of the failure.
+      };
+      socket.onclose = (event) => {
+        const detail = event.reason ? `: ${event.reason}` : ` (code ${event.code})`;
+        reject(new Error(`Could not open the relay connection to ${host}:${port}${detail}`));
+      };
+      socket.onopen = () => resolve(new WebSocketStream(socket));
+    });
+}

@@ -1,0 +1,140 @@
+// Buffered reader over the chunks a ByteStream delivers. It answers exact-length reads, one at a
+// time: `read` may hand back a view into a delivered chunk (for headers, parsed at once), while
+// `readOwned` copies the bytes exactly once into a buffer of their own, so a payload can be
+// transferred to another thread without detaching anything the reader still holds.
+
+import { RfbException } from "./rfb_exception";
+
+interface PendingRead {
+  readonly target: Uint8Array;
+  filled: number;
+  readonly resolve: (bytes: Uint8Array) => void;
+  readonly reject: (error: RfbException) => void;
+}
+
+const emptyBytes = new Uint8Array(0);
+
+export class ByteReader {
+  private readonly _chunks: Uint8Array[] = [];
+  /** Index of the first chunk still holding unread bytes. */
+  private _head = 0;
+  /** Bytes of `_chunks[_head]` already consumed. */
+  private _offset = 0;
+  private _buffered = 0;
+  private _pending: PendingRead | undefined;
+  private _end: RfbException | undefined;
+
+  /** Bytes received and not yet read. */
+  get buffered(): number {
+    return this._buffered;
+  }
+
+  /** Hands the reader the next chunk of the stream. Chunks after the end are dropped. */
+  push(chunk: Uint8Array): void {
+    if (this._end !== undefined || chunk.length === 0) return;
+    const pending = this._pending;
+    if (pending === undefined) {
+      this._append(chunk);
+      return;
+    }
+    const wanted = pending.target.length - pending.filled;
+    if (chunk.length < wanted) {
+      pending.target.set(chunk, pending.filled);
+      pending.filled += chunk.length;
+      return;
+    }
+    pending.target.set(chunk.length === wanted ? chunk : chunk.subarray(0, wanted), pending.filled);
+    this._pending = undefined;
+    if (chunk.length > wanted) this._append(chunk.subarray(wanted));
+    pending.resolve(pending.target);
+  }
+
+  /**
+   * Ends the stream: reads that the bytes already received can answer still succeed, the read
+   * that waits for more and every later one fail with `error`. With `discard`, the bytes
+   * received and not yet read are dropped as well.
+   */
+  end(error: RfbException, discard = false): void {
+    if (discard) {
+      this._chunks.length = 0;
+      this._head = 0;
+      this._offset = 0;
+      this._buffered = 0;
+    }
+    if (this._end !== undefined) return;
+    this._end = error;
+    const pending = this._pending;
+    this._pending = undefined;
+    pending?.reject(error);
+  }
+
+  /** Reads exactly `length` bytes; the result may share memory with a received chunk. */
+  read(length: number): Promise<Uint8Array> {
+    return this._read(length, false);
+  }
+
+  /** Reads exactly `length` bytes into a fresh buffer of exactly that size. */
+  readOwned(length: number): Promise<Uint8Array> {
+    return this._read(length, true);
+  }
+
+  private _read(length: number, owned: boolean): Promise<Uint8Array> {
+    if (this._pending !== undefined) {
+      return Promise.reject(new RfbException("A read is already in progress"));
+    }
+    if (this._end !== undefined && this._buffered < length) return Promise.reject(this._end);
+    if (length === 0) return Promise.resolve(owned ? new Uint8Array(0) : emptyBytes);
+    if (!owned) {
+      const chunk = this._chunks[this._head];
+      if (chunk !== undefined && chunk.length - this._offset >= length) {
+        const view = chunk.subarray(this._offset, this._offset + length);
+        this._consume(length);
+        return Promise.resolve(view);
+      }
+    }
+    const target = new Uint8Array(length);
+    const filled = this._take(target);
+    if (filled === length) return Promise.resolve(target);
+    return new Promise((resolve, reject) => {
+      this._pending = { target, filled, resolve, reject };
+    });
+  }
+
+  /** Moves buffered bytes into the front of `target`; returns how many were moved. */
+  private _take(target: Uint8Array): number {
+    let filled = 0;
+    while (filled < target.length) {
+      const chunk = this._chunks[this._head];
+      if (chunk === undefined) break;
+      const available = chunk.length - this._offset;
+      const count = Math.min(available, target.length - filled);
+      target.set(chunk.subarray(this._offset, this._offset + count), filled);
+      filled += count;
+      this._consume(count);
+    }
+    return filled;
+  }
+
+  private _consume(count: number): void {
+    this._buffered -= count;
+    this._offset += count;
+    const chunk = this._chunks[this._head];
+    if (chunk !== undefined && this._offset === chunk.length) {
+      this._chunks[this._head] = emptyBytes;
+      this._head += 1;
+      this._offset = 0;
+      if (this._head === this._chunks.length) {
+        this._chunks.length = 0;
+        this._head = 0;
+      } else if (this._head >= 1024) {
+        this._chunks.splice(0, this._head);
+        this._head = 0;
+      }
+    }
+  }
+
+  private _append(chunk: Uint8Array): void {
+    this._chunks.push(chunk);
+    this._buffered += chunk.length;
+  }
+}

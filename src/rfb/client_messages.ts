@@ -1,0 +1,101 @@
+// Client-to-server messages of RFC 6143 as pure functions from values to bytes.
+
+import { ByteWriter } from "./byte_cursor";
+import { clientPixelFormat, type PixelFormat, writePixelFormat } from "./pixel_format";
+import type { ProtocolVersion } from "./protocol_version";
+
+/** ProtocolVersion answer: the 12 ASCII bytes "RFB 003.00x\n". */
+export function encodeProtocolVersion(version: ProtocolVersion): Uint8Array {
+  const text = `RFB 003.00${version.slice(2)}\n`;
+  const bytes = new Uint8Array(12);
+  for (let i = 0; i < 12; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** ClientInit: shared-flag 1, so other viewers of the desktop stay connected. */
+export function encodeClientInit(): Uint8Array {
+  return Uint8Array.of(1);
+}
+
+export function encodeSetPixelFormat(format: PixelFormat = clientPixelFormat): Uint8Array {
+  const writer = new ByteWriter(20);
+  writer.u8(0).zeros(3); // message-type, padding
+  writePixelFormat(writer, format);
+  return writer.bytes;
+}
+
+export const encodingTypes = { raw: 0, copyRect: 1 } as const;
+
+/** SetEncodings offering CopyRect, then Raw. */
+export function encodeSetEncodings(): Uint8Array {
+  return new ByteWriter(12)
+    .u8(2) // message-type
+    .zeros(1) // padding
+    .u16(2) // number-of-encodings
+    .s32(encodingTypes.copyRect)
+    .s32(encodingTypes.raw).bytes;
+}
+
+/** FramebufferUpdateRequest: always incremental and for the whole frame buffer. */
+export function encodeFramebufferUpdateRequest(width: number, height: number): Uint8Array {
+  return new ByteWriter(10)
+    .u8(3) // message-type
+    .u8(1) // incremental
+    .u16(0) // x-position
+    .u16(0) // y-position
+    .u16(width)
+    .u16(height).bytes;
+}
+
+export interface PointerButtons {
+  readonly button1Down: boolean;
+  readonly button3Down: boolean;
+}
+
+/** PointerEvent: only buttons 1 and 3 exist here; positions carry their low 16 bits. */
+export function encodePointerEvent(buttons: PointerButtons, x: number, y: number): Uint8Array {
+  const mask = (buttons.button1Down ? 1 : 0) | (buttons.button3Down ? 4 : 0);
+  return new ByteWriter(6)
+    .u8(5) // message-type
+    .u8(mask) // button-mask
+    .u16(x & 0xffff)
+    .u16(y & 0xffff).bytes;
+}
+
+/** KeyEvent: the key is any integer; its low 32 bits (two's complement) go on the wire. */
+export function encodeKeyEvent(down: boolean, key: number): Uint8Array {
+  return new ByteWriter(8)
+    .u8(4) // message-type
+    .u8(down ? 1 : 0) // down-flag
+    .zeros(2) // padding
+    .u32(key >>> 0).bytes;
+}
+
+/** The byte sent for a character that Latin-1 cannot carry. */
+export const latin1Replacement = 0x3f; // "?"
+
+/**
+ * ClientCutText: carriage returns removed, Latin-1, each character beyond Latin-1 (a whole
+ * surrogate pair counting as one) sent as "?". The length counts the bytes sent.
+ */
+export function encodeClientCutText(text: string): Uint8Array {
+  const stripped = text.replaceAll("\r", "");
+  const body = new Uint8Array(stripped.length);
+  let length = 0;
+  for (let i = 0; i < stripped.length; i++) {
+    const code = stripped.charCodeAt(i);
+    if (code <= 0xff) {
+      body[length++] = code;
+      continue;
+    }
+    body[length++] = latin1Replacement;
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = stripped.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
+  }
+  const writer = new ByteWriter(8 + length);
+  writer.u8(6).zeros(3).u32(length); // message-type, padding, length
+  writer.set(body.subarray(0, length));
+  return writer.bytes;
+}

@@ -1,0 +1,158 @@
+// The RFB handshake, from ProtocolVersion through SetEncodings, as a chain of steps. A step
+// either yields its value or a failure message, and the first failure ends the chain; the
+// message then reaches the user behind connect's "Exception: Exception: ". Failures below the
+// steps (a peer gone, undecodable text, oversize announcements) are thrown as RfbException and
+// read "Exception: " once.
+
+import { ByteCursor } from "./byte_cursor";
+import type { ByteReader } from "./byte_reader";
+import {
+  encodeClientInit,
+  encodeProtocolVersion,
+  encodeSetEncodings,
+  encodeSetPixelFormat,
+} from "./client_messages";
+import { type PixelFormat, readPixelFormat } from "./pixel_format";
+import {
+  describeBytes,
+  type ProtocolVersion,
+  protocolVersionLength,
+  recogniseProtocolVersion,
+} from "./protocol_version";
+import { failureTexts } from "./rfb_exception";
+import { checkTextLength, decodeAscii, decodeUtf8Strict } from "./text_codecs";
+import { challengeLength, vncAuthenticationResponse } from "./vnc_authentication";
+
+export interface ServerConfiguration {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelFormat: PixelFormat;
+  readonly name: string;
+}
+
+export type StepResult<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: string };
+
+export interface HandshakeTransport {
+  readonly reader: ByteReader;
+  write(bytes: Uint8Array): void;
+}
+
+const securityTypeNone = 1;
+const securityTypeVncAuthentication = 2;
+type SecurityType = typeof securityTypeNone | typeof securityTypeVncAuthentication;
+
+const success = <T>(value: T): StepResult<T> => ({ ok: true, value });
+const failure = <T>(message: string): StepResult<T> => ({ ok: false, failure: message });
+
+async function readU8(reader: ByteReader): Promise<number> {
+  return new ByteCursor(await reader.read(1)).u8();
+}
+
+async function readU32(reader: ByteReader): Promise<number> {
+  return new ByteCursor(await reader.read(4)).u32();
+}
+
+/** A U32 reason-length and that many bytes of 7-bit ASCII reason. */
+async function readReason(reader: ByteReader): Promise<string> {
+  const length = await readU32(reader);
+  checkTextLength("Failure reason", length);
+  return decodeAscii(await reader.read(length));
+}
+
+async function protocolVersionStep(io: HandshakeTransport): Promise<StepResult<ProtocolVersion>> {
+  const bytes = await io.reader.read(protocolVersionLength);
+  const version = recogniseProtocolVersion(bytes);
+  if (version === undefined) return failure(failureTexts.unsupportedVersion + describeBytes(bytes));
+  io.write(encodeProtocolVersion(version));
+  return success(version);
+}
+
+function notOffered(required: SecurityType): string {
+  return required === securityTypeNone
+    ? failureTexts.noneNotSupported
+    : failureTexts.vncAuthenticationNotSupported;
+}
+
+async function securityTypeStep(
+  io: HandshakeTransport,
+  version: ProtocolVersion,
+  required: SecurityType,
+): Promise<StepResult<SecurityType>> {
+  if (version === "3.3") {
+    // The server decides alone; a reason that may follow type 0 is left unread.
+    const offered = await readU32(io.reader);
+    return offered === required ? success(required) : failure(notOffered(required));
+  }
+  const count = await readU8(io.reader);
+  if (count === 0) {
+    return failure(failureTexts.securityHandshakeMessage + (await readReason(io.reader)));
+  }
+  const offered = await io.reader.read(count);
+  if (!offered.includes(required)) return failure(notOffered(required));
+  io.write(Uint8Array.of(required));
+  return success(required);
+}
+
+async function vncAuthenticationStep(
+  io: HandshakeTransport,
+  password: string,
+): Promise<StepResult<undefined>> {
+  const challenge = await io.reader.read(challengeLength);
+  io.write(vncAuthenticationResponse(password, challenge));
+  return success(undefined);
+}
+
+async function securityResultStep(
+  io: HandshakeTransport,
+  version: ProtocolVersion,
+  type: SecurityType,
+): Promise<StepResult<undefined>> {
+  if (version === "3.8") {
+    if ((await readU32(io.reader)) === 0) return success(undefined);
+    return failure(failureTexts.securityResultMessage + (await readReason(io.reader)));
+  }
+  // 3.3 and 3.7 send a SecurityResult only after VNC Authentication, and no reason.
+  if (type === securityTypeNone) return success(undefined);
+  if ((await readU32(io.reader)) === 0) return success(undefined);
+  return failure(failureTexts.securityHandshakeFailed);
+}
+
+async function initialisationStep(
+  io: HandshakeTransport,
+): Promise<StepResult<ServerConfiguration>> {
+  io.write(encodeClientInit());
+  // ServerInit: framebuffer-width, framebuffer-height, server-pixel-format, name-length.
+  const cursor = new ByteCursor(await io.reader.read(24));
+  const width = cursor.u16();
+  const height = cursor.u16();
+  const pixelFormat = readPixelFormat(cursor);
+  const nameLength = cursor.u32();
+  checkTextLength("Desktop name", nameLength);
+  const name = decodeUtf8Strict(await io.reader.read(nameLength));
+  io.write(encodeSetPixelFormat());
+  io.write(encodeSetEncodings());
+  return success({ width, height, pixelFormat, name });
+}
+
+/**
+ * Runs the handshake. `password` absent: security type 1; present, even empty: type 2.
+ * Resolves with the first step failure or the server configuration; throws RfbException.
+ */
+export async function performHandshake(
+  io: HandshakeTransport,
+  password: string | undefined,
+): Promise<StepResult<ServerConfiguration>> {
+  const version = await protocolVersionStep(io);
+  if (!version.ok) return version;
+  const required = password === undefined ? securityTypeNone : securityTypeVncAuthentication;
+  const type = await securityTypeStep(io, version.value, required);
+  if (!type.ok) return type;
+  if (password !== undefined) {
+    const authentication = await vncAuthenticationStep(io, password);
+    if (!authentication.ok) return authentication;
+  }
+  const result = await securityResultStep(io, version.value, type.value);
+  if (!result.ok) return result;
+  return initialisationStep(io);
+}

@@ -1,0 +1,202 @@
+// The RFB client of one connection: connect runs the handshake over a stream from the
+// connector, startReading feeds server messages to the listeners, and the sending operations
+// write client messages while the connection is open. It knows nothing of sockets or threads.
+
+import { ByteReader } from "./byte_reader";
+import type { ByteStream, StreamConnector } from "./byte_stream";
+import {
+  encodeClientCutText,
+  encodeFramebufferUpdateRequest,
+  encodeKeyEvent,
+  encodePointerEvent,
+  type PointerButtons,
+} from "./client_messages";
+import type { FrameUpdate } from "./frame_update";
+import { performHandshake, type ServerConfiguration } from "./handshake";
+import type { PixelFormat } from "./pixel_format";
+import { failureTexts, RfbException } from "./rfb_exception";
+import { readServerMessage } from "./server_messages";
+
+export interface RfbServerConfiguration {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelFormat: PixelFormat;
+}
+
+type State = "idle" | "connecting" | "connected" | "ended";
+
+export class RfbClient {
+  private readonly _updateListeners: ((update: FrameUpdate) => void)[] = [];
+  private readonly _cutTextListeners: ((text: string) => void)[] = [];
+  private readonly _failureListeners: ((error: RfbException) => void)[] = [];
+  private _state: State = "idle";
+  private _stream: ByteStream | undefined;
+  private readonly _reader = new ByteReader();
+  private _configuration: ServerConfiguration | undefined;
+  private _reading = false;
+  private _closedByUser = false;
+  private _failureReported = false;
+  private _closeReason: RfbException | undefined;
+
+  constructor(private readonly _connector: StreamConnector) {}
+
+  onUpdate(listener: (update: FrameUpdate) => void): void {
+    this._updateListeners.push(listener);
+  }
+
+  onServerCutText(listener: (text: string) => void): void {
+    this._cutTextListeners.push(listener);
+  }
+
+  /** Called at most once: the reader failed or the peer went away after connect. */
+  onFailure(listener: (error: RfbException) => void): void {
+    this._failureListeners.push(listener);
+  }
+
+  get serverConfiguration(): RfbServerConfiguration | undefined {
+    const configuration = this._configuration;
+    if (configuration === undefined) return undefined;
+    const { width, height, pixelFormat } = configuration;
+    return { width, height, pixelFormat };
+  }
+
+  /** The desktop name from ServerInit, once connected. */
+  get desktopName(): string | undefined {
+    return this._configuration?.name;
+  }
+
+  get connected(): boolean {
+    return this._state === "connected";
+  }
+
+  /** Opens the stream and runs the handshake through SetEncodings; rejects with RfbException. */
+  async connect(hostName: string, password: string | undefined, port: number): Promise<void> {
+    if (this._state !== "idle") throw new RfbException(failureTexts.alreadyConnected);
+    this._state = "connecting";
+    let stream: ByteStream;
+    try {
+      stream = await this._connector(hostName, port);
+    } catch (error) {
+      this._state = "ended";
+      throw RfbException.from(error);
+    }
+    if (this._closedByUser) {
+      stream.close();
+      throw new RfbException(failureTexts.connectionClosedByClient);
+    }
+    this._stream = stream;
+    stream.onData((chunk) => this._reader.push(chunk));
+    stream.onClose((error) => this._streamClosed(error));
+    try {
+      const result = await performHandshake(
+        { reader: this._reader, write: (bytes) => stream.write(bytes) },
+        password,
+      );
+      if (!result.ok) throw RfbException.wrapping(new RfbException(result.failure));
+      this._configuration = result.value;
+    } catch (error) {
+      this._end();
+      throw RfbException.from(error);
+    }
+    if (this._state !== "connecting") throw this._endReason();
+    this._state = "connected";
+  }
+
+  /** Starts the loop that reads server messages; returns at once. */
+  startReading(): void {
+    if (this._state !== "connected" || this._reading) return;
+    this._reading = true;
+    void this._readMessages();
+  }
+
+  requestUpdate(): void {
+    const configuration = this._configuration;
+    if (configuration === undefined) return;
+    this._send(encodeFramebufferUpdateRequest(configuration.width, configuration.height));
+  }
+
+  pointerEvent(buttons: PointerButtons, x: number, y: number): void {
+    this._send(encodePointerEvent(buttons, x, y));
+  }
+
+  keyEvent(down: boolean, key: number): void {
+    this._send(encodeKeyEvent(down, key));
+  }
+
+  cutText(text: string): void {
+    if (this._state === "connected") this._send(encodeClientCutText(text));
+  }
+
+  /** Closes the stream; no failure is reported from here on. */
+  close(): void {
+    this._closedByUser = true;
+    this._end();
+  }
+
+  private _send(bytes: Uint8Array): void {
+    if (this._state === "connected") this._stream?.write(bytes);
+  }
+
+  private async _readMessages(): Promise<void> {
+    const configuration = this._configuration;
+    if (configuration === undefined) return;
+    try {
+      // Runs until a read fails: a message received in full before the peer left is still
+      // delivered, and the read after it reports the end.
+      for (;;) {
+        const message = await readServerMessage(this._reader, configuration);
+        if (this._closedByUser) return;
+        switch (message.kind) {
+          case "frameUpdate":
+            this._deliver(failureTexts.updateMessage, this._updateListeners, message.update);
+            break;
+          case "serverCutText":
+            this._deliver(failureTexts.serverCutText, this._cutTextListeners, message.text);
+            break;
+          case "ignored":
+            break;
+        }
+      }
+    } catch (error) {
+      this._fail(RfbException.from(error));
+    }
+  }
+
+  private _deliver<T>(prefix: string, listeners: readonly ((value: T) => void)[], value: T): void {
+    try {
+      for (const listener of listeners) listener(value);
+    } catch (error) {
+      throw new RfbException(prefix + RfbException.from(error).message);
+    }
+  }
+
+  private _streamClosed(error: Error | undefined): void {
+    const reason = new RfbException(error?.message ?? failureTexts.connectionClosed);
+    this._closeReason ??= reason;
+    const wasConnected = this._state === "connected";
+    this._state = "ended";
+    // A read in progress fails with the reason; the reader loop (or connect) reports it.
+    this._reader.end(reason);
+    if (wasConnected && !this._reading) this._fail(reason);
+  }
+
+  private _fail(error: RfbException): void {
+    this._end();
+    if (this._closedByUser || this._failureReported) return;
+    this._failureReported = true;
+    for (const listener of this._failureListeners) listener(error);
+  }
+
+  private _end(): void {
+    this._state = "ended";
+    this._reader.end(this._endReason(), this._closedByUser);
+    const stream = this._stream;
+    this._stream = undefined;
+    stream?.close();
+  }
+
+  private _endReason(): RfbException {
+    if (this._closedByUser) return new RfbException(failureTexts.connectionClosedByClient);
+    return this._closeReason ?? new RfbException(failureTexts.connectionClosed);
+  }
+}

@@ -1,0 +1,60 @@
+// The one failure type of the RFB client and the fixed texts it carries. What the user reads is
+// `text`: "Exception: " before the message. Handshake failures are wrapped once more by connect,
+// so they read "Exception: Exception: ...".
+
+export const failureTexts = {
+  unsupportedVersion: "Unsupported server protocol version: ",
+  noneNotSupported: 'Server does not support security type "none", but not password was provided',
+  vncAuthenticationNotSupported: 'Server does not support security type "vncAuthentication"',
+  securityHandshakeMessage: "Error reading security handshake message: ",
+  securityResultMessage: "Error reading security result message: ",
+  securityHandshakeFailed: "Security handshake failed",
+  passwordNotAscii: "The password contains characters outside 7-bit ASCII",
+  unsupportedMessageType: "Receive unsupported message type: ",
+  updateMessage: "Error reading and handling update message: ",
+  serverCutText: "Error reading server cut text: ",
+  connectionClosed: "Connection closed by the server",
+  connectionClosedByClient: "The connection was closed by the client",
+  alreadyConnected: "The client is already connected",
+} as const;
+
+/** Texts longer than this (cut text, failure reason, desktop name) are refused unread. */
+export const maxAnnouncedTextLength = 16 * 1024 * 1024;
+
+const prefix = "Exception: ";
+
+export class RfbException extends Error {
+  override readonly name = "RfbException";
+
+  /** `message` is what went wrong, without the "Exception: " prefix. */
+  constructor(message: string) {
+    super(message);
+  }
+
+  /** The failure's text, as the user reads it. */
+  get text(): string {
+    return prefix + this.message;
+  }
+
+  /** The failure of connect for a failed handshake step: its text carries the prefix twice. */
+  static wrapping(inner: RfbException): RfbException {
+    const outer = new RfbException(inner.text);
+    if (inner.stack !== undefined) outer.stack = inner.stack;
+    return outer;
+  }
+
+  /** Any thrown value as a failure with a readable message. */
+  static from(error: unknown): RfbException {
+    if (error instanceof RfbException) return error;
+    if (error instanceof Error) {
+      const converted = new RfbException(error.message);
+      if (error.stack !== undefined) converted.stack = error.stack;
+      return converted;
+    }
+    return new RfbException(String(error));
+  }
+
+  override toString(): string {
+    return this.text;
+  }
+}

@@ -1,0 +1,114 @@
+// Reads one server-to-client message after the handshake: FramebufferUpdate as a FrameUpdate,
+// ServerCutText as its Latin-1 text, SetColourMapEntries and Bell read and ignored. Announced
+// sizes are checked before anything of that size is allocated.
+
+import { ByteCursor } from "./byte_cursor";
+import type { ByteReader } from "./byte_reader";
+import { encodingTypes } from "./client_messages";
+import { FrameUpdate, FrameUpdateRectangle, RectangleEncoding } from "./frame_update";
+import { failureTexts, RfbException } from "./rfb_exception";
+import { checkTextLength, decodeLatin1 } from "./text_codecs";
+
+export type ServerMessage =
+  | { readonly kind: "frameUpdate"; readonly update: FrameUpdate }
+  | { readonly kind: "serverCutText"; readonly text: string }
+  | { readonly kind: "ignored" };
+
+export interface FrameBufferSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const ignored: ServerMessage = { kind: "ignored" };
+
+/** Wraps whatever breaks off a message in that message's failure text. */
+async function breakingOffAs<T>(prefix: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw new RfbException(prefix + RfbException.from(error).message);
+  }
+}
+
+async function readRectangle(
+  reader: ByteReader,
+  frameBuffer: FrameBufferSize,
+): Promise<FrameUpdateRectangle> {
+  const header = await reader.read(12);
+  const cursor = new ByteCursor(header);
+  const x = cursor.u16();
+  const y = cursor.u16();
+  const width = cursor.u16();
+  const height = cursor.u16();
+  const encodingType = cursor.s32();
+  let encoding: RectangleEncoding;
+  let payload: Uint8Array;
+  if (encodingType === encodingTypes.raw) {
+    // Up to 17 GB could be announced; no sound Raw rectangle holds more than the frame buffer.
+    if (width * height > frameBuffer.width * frameBuffer.height) {
+      throw new RfbException(
+        `Raw rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
+          `${frameBuffer.width}x${frameBuffer.height}`,
+      );
+    }
+    encoding = RectangleEncoding.raw;
+    payload = await reader.readOwned(width * height * 4);
+  } else if (encodingType === encodingTypes.copyRect) {
+    encoding = RectangleEncoding.copyRect;
+    payload = await reader.readOwned(4);
+  } else {
+    encoding = RectangleEncoding.unsupported(new Uint8Array(header.subarray(8, 12)));
+    payload = new Uint8Array(0);
+  }
+  return new FrameUpdateRectangle({ payload, encoding, height, width, x, y });
+}
+
+async function readFramebufferUpdate(
+  reader: ByteReader,
+  frameBuffer: FrameBufferSize,
+): Promise<FrameUpdate> {
+  const cursor = new ByteCursor(await reader.read(3));
+  cursor.skip(1); // padding
+  const count = cursor.u16(); // number-of-rectangles
+  const rectangles: FrameUpdateRectangle[] = [];
+  for (let i = 0; i < count; i++) rectangles.push(await readRectangle(reader, frameBuffer));
+  return new FrameUpdate(rectangles);
+}
+
+async function readServerCutText(reader: ByteReader): Promise<string> {
+  const cursor = new ByteCursor(await reader.read(7));
+  cursor.skip(3); // padding
+  const length = cursor.u32();
+  checkTextLength("Server cut text", length);
+  return decodeLatin1(await reader.read(length));
+}
+
+export async function readServerMessage(
+  reader: ByteReader,
+  frameBuffer: FrameBufferSize,
+): Promise<ServerMessage> {
+  const type = new ByteCursor(await reader.read(1)).u8();
+  switch (type) {
+    case 0: {
+      const update = await breakingOffAs(failureTexts.updateMessage, () =>
+        readFramebufferUpdate(reader, frameBuffer),
+      );
+      return { kind: "frameUpdate", update };
+    }
+    case 1: {
+      // SetColourMapEntries: padding, first-colour, number-of-colours, 6 bytes per colour.
+      const cursor = new ByteCursor(await reader.read(5));
+      cursor.skip(3);
+      await reader.read(cursor.u16() * 6);
+      return ignored;
+    }
+    case 2: // Bell
+      return ignored;
+    case 3: {
+      const text = await breakingOffAs(failureTexts.serverCutText, () => readServerCutText(reader));
+      return { kind: "serverCutText", text };
+    }
+    default:
+      throw new RfbException(failureTexts.unsupportedMessageType + type);
+  }
+}
