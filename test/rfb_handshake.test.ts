@@ -1,0 +1,609 @@
+// The handshake and the reader of server messages, played case by case by a scriptable server
+// on loopback against the real client over TCP.
+
+import { createServer } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { connectTcp } from "../src/platform/node/tcp_stream";
+import { desEncryptEcb } from "../src/rfb/des";
+import type { FrameUpdate } from "../src/rfb/frame_update";
+import { RfbClient } from "../src/rfb/rfb_client";
+import { RfbException } from "../src/rfb/rfb_exception";
+import {
+  bytes,
+  expectedPixelFormatAndEncodings,
+  framebufferUpdate,
+  hex,
+  serverCutText,
+  serverInit,
+  toHex,
+} from "./fixtures/rfb_bytes";
+import {
+  type PeerScript,
+  playHandshake,
+  ScriptableRfbServer,
+  type ScriptedPeer,
+} from "./fixtures/scriptable_rfb_server";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function startServer(script: PeerScript): Promise<ScriptableRfbServer> {
+  const server = await ScriptableRfbServer.start(script);
+  cleanups.push(() => server.stop());
+  return server;
+}
+
+function newClient(): RfbClient {
+  const client = new RfbClient(connectTcp);
+  cleanups.push(() => client.close());
+  return client;
+}
+
+/** Connects and returns the failure's text, or undefined when connect succeeded. */
+async function connectOutcome(
+  client: RfbClient,
+  server: ScriptableRfbServer,
+  password: string | undefined,
+): Promise<string | undefined> {
+  try {
+    await client.connect(server.host, password, server.port);
+    return undefined;
+  } catch (error) {
+    expect(error).toBeInstanceOf(RfbException);
+    return (error as RfbException).text;
+  }
+}
+
+const twice = (message: string) => `Exception: Exception: ${message}`;
+const once = (message: string) => `Exception: ${message}`;
+const u32 = (value: number) => bytes().u32(value).build();
+const reason = (text: string) => bytes().lengthPrefixed(text).build();
+
+/** Sends a version and checks the client's answer. */
+async function greet(peer: ScriptedPeer, version: string): Promise<void> {
+  peer.send(version);
+  await peer.expect(version, "ProtocolVersion answer");
+}
+
+/** After a failed handshake, the client sends nothing more and closes the connection. */
+async function endsQuietly(peer: ScriptedPeer): Promise<void> {
+  await peer.waitForEnd();
+  expect(toHex(peer.unread)).toBe("");
+}
+
+interface FailureCase {
+  readonly name: string;
+  readonly password: string | undefined;
+  readonly script: PeerScript;
+  readonly text: string;
+}
+
+const failureCases: FailureCase[] = [
+  ...["RFB 003.889\n", "RFB 003.005\n", "RFB 004.001\n"].map(
+    (version): FailureCase => ({
+      name: `version ${JSON.stringify(version)} rejected`,
+      password: undefined,
+      script: async (peer) => {
+        peer.send(version);
+        await endsQuietly(peer);
+      },
+      text: twice(`Unsupported server protocol version: ${JSON.stringify(version)}`),
+    }),
+  ),
+  {
+    name: "3.3 type 0 without password: the none text, the reason left unread",
+    password: undefined,
+    script: async (peer) => {
+      await greet(peer, "RFB 003.003\n");
+      peer.send(u32(0), reason("go away"));
+      await endsQuietly(peer);
+    },
+    text: twice('Server does not support security type "none", but not password was provided'),
+  },
+  {
+    name: "3.3 type 0 with password: the vncAuthentication text",
+    password: "secret",
+    script: async (peer) => {
+      await greet(peer, "RFB 003.003\n");
+      peer.send(u32(0), reason("go away"));
+      await endsQuietly(peer);
+    },
+    text: twice('Server does not support security type "vncAuthentication"'),
+  },
+  {
+    name: "3.3 type 1 when a password is given",
+    password: "secret",
+    script: async (peer) => {
+      await greet(peer, "RFB 003.003\n");
+      peer.send(u32(1));
+      await endsQuietly(peer);
+    },
+    text: twice('Server does not support security type "vncAuthentication"'),
+  },
+  {
+    name: "3.8 offering only type 2 without password",
+    password: undefined,
+    script: async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      peer.send([1, 2]);
+      await endsQuietly(peer);
+    },
+    text: twice('Server does not support security type "none", but not password was provided'),
+  },
+  {
+    name: "3.7 offering only types 1 and 16 with a password",
+    password: "secret",
+    script: async (peer) => {
+      await greet(peer, "RFB 003.007\n");
+      peer.send([2, 1, 16]);
+      await endsQuietly(peer);
+    },
+    text: twice('Server does not support security type "vncAuthentication"'),
+  },
+  ...["RFB 003.007\n", "RFB 003.008\n"].map(
+    (version): FailureCase => ({
+      name: `${version.trim()} offering no types, with a reason`,
+      password: undefined,
+      script: async (peer) => {
+        await greet(peer, version);
+        peer.send([0], reason("Too many security failures"));
+        await endsQuietly(peer);
+      },
+      text: twice("Error reading security handshake message: Too many security failures"),
+    }),
+  ),
+  {
+    name: "3.8 wrong password: the server's reason",
+    password: "wrong",
+    script: async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      peer.send([1, 2]);
+      await peer.expect([2]);
+      peer.send(new Uint8Array(16));
+      await peer.receive(16);
+      peer.send(u32(1), reason("Authentication failed"));
+      await endsQuietly(peer);
+    },
+    text: twice("Error reading security result message: Authentication failed"),
+  },
+  ...["RFB 003.003\n", "RFB 003.007\n"].map(
+    (version): FailureCase => ({
+      name: `${version.trim()} wrong password`,
+      password: "wrong",
+      script: async (peer) => {
+        await greet(peer, version);
+        if (version === "RFB 003.003\n") peer.send(u32(2));
+        else {
+          peer.send([1, 2]);
+          await peer.expect([2]);
+        }
+        peer.send(new Uint8Array(16));
+        await peer.receive(16);
+        peer.send(u32(1));
+        await endsQuietly(peer);
+      },
+      text: twice("Security handshake failed"),
+    }),
+  ),
+  {
+    name: "a password outside 7-bit ASCII",
+    password: "contraseña",
+    script: async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      peer.send([1, 2]);
+      await peer.expect([2]);
+      peer.send(new Uint8Array(16));
+      await endsQuietly(peer);
+    },
+    text: once("The password contains characters outside 7-bit ASCII"),
+  },
+  {
+    name: "a reason that is not 7-bit ASCII",
+    password: undefined,
+    script: async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      peer.send([0], reason("no\xe9"));
+      await endsQuietly(peer);
+    },
+    text: once("Invalid 7-bit ASCII byte 0xe9 at offset 2"),
+  },
+  {
+    name: "a desktop name that is not UTF-8 (Latin-1 accents)",
+    password: undefined,
+    script: async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      peer.send([1, 1]);
+      await peer.expect([1]);
+      peer.send(u32(0));
+      await peer.expect([1], "ClientInit");
+      peer.send(serverInit(64, 48, "Escritorio de Jos\xe9"));
+      await endsQuietly(peer);
+    },
+    text: once("The encoded data was not valid for encoding utf-8"),
+  },
+  {
+    name: "a desktop name longer than 16 MiB, refused unread",
+    password: undefined,
+    script: async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      peer.send([1, 1]);
+      await peer.expect([1]);
+      peer.send(u32(0));
+      await peer.expect([1], "ClientInit");
+      peer.send(serverInit(64, 48, "").subarray(0, 20), u32(16 * 1024 * 1024 + 1));
+      await endsQuietly(peer);
+    },
+    text: once("Desktop name length 16777217 exceeds the limit of 16777216 bytes"),
+  },
+  {
+    name: "a failure reason longer than 16 MiB, refused unread",
+    password: undefined,
+    script: async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      peer.send([0], u32(0xffffffff));
+      await endsQuietly(peer);
+    },
+    text: once("Failure reason length 4294967295 exceeds the limit of 16777216 bytes"),
+  },
+  {
+    name: "the server closing mid-handshake",
+    password: "secret",
+    script: async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      peer.send([1, 2]);
+      await peer.expect([2]);
+      peer.send(new Uint8Array(7)); // half a challenge
+      peer.close();
+    },
+    text: once("Connection closed by the server"),
+  },
+  {
+    name: "the server closing before the version",
+    password: undefined,
+    script: async (peer) => peer.close(),
+    text: once("Connection closed by the server"),
+  },
+];
+
+describe("handshake failures", () => {
+  it.each(failureCases)("$name", async ({ password, script, text }) => {
+    const server = await startServer(script);
+    const client = newClient();
+    expect(await connectOutcome(client, server, password)).toBe(text);
+    await server.finished();
+    expect(client.serverConfiguration).toBeUndefined();
+  });
+
+  it("reports a refused TCP connect with the socket's text once", async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const address = probe.address();
+    if (address === null || typeof address === "string") throw new Error("no port");
+    await new Promise((resolve) => probe.close(resolve));
+    const client = newClient();
+    await expect(
+      client.connect("127.0.0.1", undefined, address.port).catch((e: RfbException) => e.text),
+    ).resolves.toBe(`Exception: connect ECONNREFUSED 127.0.0.1:${address.port}`);
+  });
+});
+
+interface SuccessCase {
+  readonly name: string;
+  readonly password: string | undefined;
+  readonly script: PeerScript;
+}
+
+const challenge = hex("138ea42e0e66f3ad2df308c304cdc42a");
+
+/** Security for a 3.x server offering `types`, expecting `chosen`; `result` the SecurityResult. */
+function successCase(
+  name: string,
+  password: string | undefined,
+  security: (peer: ScriptedPeer) => Promise<void>,
+): SuccessCase {
+  return {
+    name,
+    password,
+    script: async (peer) => {
+      await security(peer);
+      await peer.expect([1], "ClientInit");
+      peer.send(serverInit(640, 480, new TextEncoder().encode("Escritorio de José")));
+      await peer.expect(expectedPixelFormatAndEncodings, "SetPixelFormat and SetEncodings");
+    },
+  };
+}
+
+const successCases: SuccessCase[] = [
+  successCase("3.3 without password", undefined, async (peer) => {
+    await greet(peer, "RFB 003.003\n");
+    peer.send(u32(1));
+  }),
+  successCase("3.7 without password reads no SecurityResult", undefined, async (peer) => {
+    await greet(peer, "RFB 003.007\n");
+    peer.send([1, 1]);
+    await peer.expect([1]);
+  }),
+  successCase("3.8 without password reads a SecurityResult", undefined, async (peer) => {
+    await greet(peer, "RFB 003.008\n");
+    peer.send([1, 1]);
+    await peer.expect([1]);
+    peer.send(u32(0));
+  }),
+  successCase("only indices 6 and 10 of the version count", undefined, async (peer) => {
+    peer.send("XYZ!--3-?!8\n");
+    await peer.expect("RFB 003.008\n");
+    peer.send([1, 1]);
+    await peer.expect([1]);
+    peer.send(u32(0));
+  }),
+  ...(["RFB 003.007\n", "RFB 003.008\n"] as const).flatMap((version) => [
+    successCase(
+      `${version.trim()} offering 1 and 2: type 1 without password`,
+      undefined,
+      async (peer) => {
+        await greet(peer, version);
+        peer.send([2, 2, 1]);
+        await peer.expect([1], "chosen security type");
+        if (version === "RFB 003.008\n") peer.send(u32(0));
+      },
+    ),
+    successCase(
+      `${version.trim()} offering 1 and 2: type 2 with password`,
+      "12345678",
+      async (peer) => {
+        await greet(peer, version);
+        peer.send([2, 1, 2]);
+        await peer.expect([2], "chosen security type");
+        peer.send(challenge);
+        await peer.expect(hex("5be156fa4949ef56d3f844977327959f"), "VNC Authentication response");
+        peer.send(u32(0));
+      },
+    ),
+  ]),
+  successCase("3.3 with a password of more than 8 characters", "123456789", async (peer) => {
+    await greet(peer, "RFB 003.003\n");
+    peer.send(u32(2), challenge);
+    await peer.expect(hex("5be156fa4949ef56d3f844977327959f"), "VNC Authentication response");
+    peer.send(u32(0));
+  }),
+  successCase("an empty password: VNC Authentication under the zero key", "", async (peer) => {
+    await greet(peer, "RFB 003.008\n");
+    peer.send([1, 2]);
+    await peer.expect([2]);
+    const random = hex("00112233445566778899aabbccddeeff");
+    peer.send(random);
+    await peer.expect(desEncryptEcb(new Uint8Array(8), random), "VNC Authentication response");
+    peer.send(u32(0));
+  }),
+];
+
+describe("handshake success", () => {
+  it.each(successCases)("$name", async ({ password, script }) => {
+    const server = await startServer(script);
+    const client = newClient();
+    expect(await connectOutcome(client, server, password)).toBeUndefined();
+    await server.finished();
+    expect(client.serverConfiguration).toEqual({
+      width: 640,
+      height: 480,
+      pixelFormat: {
+        bitsPerPixel: 32,
+        depth: 24,
+        bigEndian: false,
+        trueColour: true,
+        redMax: 255,
+        greenMax: 255,
+        blueMax: 255,
+        redShift: 16,
+        greenShift: 8,
+        blueShift: 0,
+      },
+    });
+  });
+});
+
+interface Session {
+  readonly client: RfbClient;
+  readonly server: ScriptableRfbServer;
+  readonly updates: FrameUpdate[];
+  readonly cutTexts: string[];
+  readonly failures: string[];
+}
+
+/** A client connected to a 64×48 server that then plays `serve`, with the reader started. */
+async function readingSession(serve: PeerScript): Promise<Session> {
+  const server = await startServer(async (peer) => {
+    await playHandshake(peer, { width: 64, height: 48 });
+    await serve(peer);
+  });
+  const client = newClient();
+  const session: Session = { client, server, updates: [], cutTexts: [], failures: [] };
+  client.onUpdate((update) => session.updates.push(update));
+  client.onServerCutText((text) => session.cutTexts.push(text));
+  client.onFailure((error) => session.failures.push(error.text));
+  await client.connect(server.host, undefined, server.port);
+  client.startReading();
+  return session;
+}
+
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
+
+describe("reading server messages", () => {
+  it("yields an unsupported rectangle with its encoding bytes, then reads the next one", async () => {
+    const { updates, server } = await readingSession(async (peer) => {
+      peer.send(
+        framebufferUpdate([
+          { x: 1, y: 2, width: 3, height: 4, encoding: -239 },
+          { x: 5, y: 6, width: 2, height: 1, encoding: 0, payload: hex("0000ff00 00ff0000") },
+          { x: 0, y: 0, width: 8, height: 8, encoding: 1, payload: hex("0010 0020") },
+        ]),
+      );
+    });
+    await until(() => expect(updates).toHaveLength(1));
+    await server.finished();
+    const [unsupported, raw, copyRect] = updates[0]?.rectangles ?? [];
+    expect(unsupported?.encoding.kind).toBe("unsupported");
+    expect(
+      unsupported?.encoding.kind === "unsupported" && toHex(unsupported.encoding.encodingBytes),
+    ).toBe("ffffff11");
+    expect(unsupported?.payload).toHaveLength(0);
+    expect([unsupported?.x, unsupported?.y, unsupported?.width, unsupported?.height]).toEqual([
+      1, 2, 3, 4,
+    ]);
+    expect(raw?.encoding.kind).toBe("raw");
+    expect(toHex(raw?.payload ?? new Uint8Array())).toBe("0000ff0000ff0000");
+    expect(copyRect?.encoding.kind).toBe("copyRect");
+    expect(toHex(copyRect?.payload ?? new Uint8Array())).toBe("00100020");
+  });
+
+  it("yields an empty update for zero rectangles and requests the whole screen incrementally", async () => {
+    const { updates, client, server } = await readingSession(async (peer) => {
+      peer.send(framebufferUpdate([]));
+      // FramebufferUpdateRequest: type 3, incremental 1, x 0, y 0, width 64, height 48
+      await peer.expect(hex("03 01 0000 0000 0040 0030"), "FramebufferUpdateRequest");
+    });
+    await until(() => expect(updates).toHaveLength(1));
+    expect(updates[0]?.rectangles).toEqual([]);
+    client.requestUpdate();
+    await server.finished();
+  });
+
+  it("passes over SetColourMapEntries and Bell and decodes cut text as Latin-1", async () => {
+    const { cutTexts, updates, failures } = await readingSession(async (peer) => {
+      peer.send(
+        // SetColourMapEntries: type 1, padding, first colour 0, two colours of 6 bytes
+        hex("01 00 0000 0002"),
+        new Uint8Array(12),
+        [2], // Bell
+        serverCutText("a\xf1\x0ab\xff"),
+      );
+    });
+    await until(() => expect(cutTexts).toEqual(["añ\nbÿ"]));
+    expect(updates).toEqual([]);
+    expect(failures).toEqual([]);
+  });
+
+  it("writes the input messages the way the server expects", async () => {
+    const { client, server } = await readingSession(async (peer) => {
+      // PointerEvent: type 5, mask 1|4, x -1 → 65535, y 70000 → low 16 bits 0x1170
+      await peer.expect(hex("05 05 ffff 1170"), "PointerEvent");
+      // KeyEvent: type 4, down, padding, key -1 → low 32 bits
+      await peer.expect(hex("04 01 0000 ffffffff"), "KeyEvent");
+      // ClientCutText: type 6, padding, length 5, "x\nyñ?" (CR removed, € beyond Latin-1)
+      await peer.expect(hex("06 000000 00000005 78 0a 79 f1 3f"), "ClientCutText");
+    });
+    client.pointerEvent({ button1Down: true, button3Down: true }, -1, 70000);
+    client.keyEvent(true, -1);
+    client.cutText("x\r\nyñ€");
+    await server.finished();
+  });
+
+  it("lets a Raw rectangle reach past the edges when it is no larger than the frame buffer", async () => {
+    const { updates } = await readingSession(async (peer) => {
+      peer.send(
+        framebufferUpdate([
+          {
+            x: 60,
+            y: 40,
+            width: 32,
+            height: 96,
+            encoding: 0,
+            payload: new Uint8Array(32 * 96 * 4),
+          },
+        ]),
+      );
+    });
+    await until(() => expect(updates).toHaveLength(1));
+    expect(updates[0]?.rectangles[0]?.payload).toHaveLength(32 * 96 * 4);
+  });
+
+  const update = "Error reading and handling update message: ";
+  const cut = "Error reading server cut text: ";
+  const closed = "Connection closed by the server";
+
+  it.each<{ name: string; serve: PeerScript; text: string | RegExp }>([
+    {
+      name: "message type 4",
+      serve: async (peer) => peer.send([4]),
+      text: once("Receive unsupported message type: 4"),
+    },
+    {
+      name: "message type 255",
+      serve: async (peer) => peer.send([255]),
+      text: once("Receive unsupported message type: 255"),
+    },
+    {
+      name: "the server closing mid-update",
+      serve: async (peer) => {
+        peer.send(
+          framebufferUpdate([{ x: 0, y: 0, width: 4, height: 4, encoding: 0 }]),
+          new Uint8Array(10),
+        );
+        peer.close();
+      },
+      text: once(update + closed),
+    },
+    {
+      name: "the server closing mid cut text",
+      serve: async (peer) => {
+        peer.send(hex("03 000000 00000010"), "short");
+        peer.close();
+      },
+      text: once(cut + closed),
+    },
+    {
+      name: "the server closing between messages",
+      serve: async (peer) => {
+        peer.send([2]);
+        peer.close();
+      },
+      text: once(closed),
+    },
+    {
+      name: "the connection reset",
+      serve: async (peer) => peer.reset(),
+      text: /^Exception: read ECONNRESET$/,
+    },
+    {
+      name: "a Raw rectangle larger than the frame buffer, refused before allocating",
+      serve: async (peer) => {
+        peer.send(framebufferUpdate([{ x: 0, y: 0, width: 65535, height: 65535, encoding: 0 }]));
+        await peer.waitForEnd();
+      },
+      text: once(
+        `${update}Raw rectangle of 65535x65535 pixels is larger than the frame buffer of 64x48`,
+      ),
+    },
+    {
+      name: "a cut text longer than 16 MiB, refused unread",
+      serve: async (peer) => {
+        peer.send(hex("03 000000 01000001"));
+        await peer.waitForEnd();
+      },
+      text: once(`${cut}Server cut text length 16777217 exceeds the limit of 16777216 bytes`),
+    },
+  ])("fails once on $name", async ({ serve, text }) => {
+    const { failures, server, client } = await readingSession(serve);
+    await until(() => expect(failures).toHaveLength(1));
+    if (typeof text === "string") expect(failures[0]).toBe(text);
+    else expect(failures[0]).toMatch(text);
+    await server.finished();
+    // Nothing is sent once the connection has failed.
+    client.keyEvent(true, 0x61);
+    client.requestUpdate();
+    await server.peers[0]?.whenClosed();
+    expect(failures).toHaveLength(1);
+  });
+
+  it("reports nothing after close()", async () => {
+    const { client, failures, server } = await readingSession(async (peer) => {
+      await peer.waitForEnd();
+    });
+    client.close();
+    await server.finished();
+    expect(failures).toEqual([]);
+  });
+});
