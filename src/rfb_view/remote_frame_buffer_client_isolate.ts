@@ -1,0 +1,124 @@
+// The connection worker's routine: drives one RFB client for one view. It turns the client's
+// updates and cut texts into receive messages for the view's port, and the view's send messages
+// into client calls. A failure that escapes it or its handlers ends the worker: the failure
+// report goes to the view's port first, then the worker's own port and the client's stream close.
+// The platform pieces (the stream connector, how a worker ends) come from the entry that runs it:
+// remote_frame_buffer_client_worker.ts in the browser, a test in Node.
+
+import { Level, Logger } from "../platform/logger";
+import { ReceivePort } from "../platform/ports";
+import { failureReportOf } from "../platform/worker_spawn";
+import type { StreamConnector } from "../rfb/byte_stream";
+import { RfbClient } from "../rfb/rfb_client";
+import {
+  RemoteFrameBufferIsolateReceiveMessageCodec,
+  RemoteFrameBufferIsolateSendMessageCodec,
+} from "./remote_frame_buffer_isolate_message_codec";
+import {
+  type RemoteFrameBufferIsolateInitMessage,
+  RemoteFrameBufferIsolateReceiveMessage,
+} from "./remote_frame_buffer_isolate_messages";
+
+export interface RemoteFrameBufferClientEnvironment {
+  /** Opens the byte stream to the server: a WebSocket to the relay, or TCP in Node. */
+  readonly connector: StreamConnector;
+  /** Ends the worker; called once, after the failure report has been posted. */
+  readonly exit: () => void;
+  /** Stands in for killing the worker where it shares a thread with its starter (Node tests). */
+  readonly stop?: AbortSignal;
+}
+
+/**
+ * Connects and sends the first update request, then lives on its subscriptions. Rejects with the
+ * connect failure, which has already been reported to the view by then.
+ */
+export async function startRemoteFrameBufferClient(
+  init: RemoteFrameBufferIsolateInitMessage,
+  environment: RemoteFrameBufferClientEnvironment,
+): Promise<void> {
+  let client: RfbClient | undefined;
+  let ownPort: ReceivePort | undefined;
+  let ended = false;
+  const shutDown = (): void => {
+    ownPort?.close();
+    client?.close();
+  };
+  const end = (error: unknown): void => {
+    if (ended) return;
+    ended = true;
+    init.sendPort.post(failureReportOf(error));
+    shutDown();
+    environment.exit();
+  };
+  environment.stop?.addEventListener("abort", () => {
+    if (ended) return;
+    ended = true;
+    shutDown();
+  });
+
+  try {
+    // 1. The connection writes no log output.
+    Logger.root.level = Level.FINE;
+    Logger.root.onRecord(() => {});
+
+    // 2, 3.
+    const rfb = new RfbClient(environment.connector);
+    client = rfb;
+    const port = new ReceivePort();
+    ownPort = port;
+    const replyCodec = new RemoteFrameBufferIsolateReceiveMessageCodec();
+
+    // 4. Updates, with the frame buffer size once the client knows it.
+    rfb.onUpdate((update) => {
+      if (ended) return;
+      const configuration = rfb.serverConfiguration;
+      const message = RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate({
+        frameBufferHeight: configuration?.height ?? 0,
+        frameBufferWidth: configuration?.width ?? 0,
+        sendPort: port.sendPort,
+        update,
+      });
+      replyCodec.post(init.sendPort, message);
+    });
+
+    // 5.
+    rfb.onServerCutText((text) => {
+      if (ended) return;
+      replyCodec.post(init.sendPort, RemoteFrameBufferIsolateReceiveMessage.clipBoardUpdate(text));
+    });
+
+    // The reader's failures and a peer that is gone end the worker like any escaped failure.
+    rfb.onFailure(end);
+
+    // 6. Send messages only; anything else that arrives is ignored.
+    port.listen((data) => {
+      if (ended) return;
+      const message = RemoteFrameBufferIsolateSendMessageCodec.decode(data);
+      if (message === undefined) return;
+      try {
+        message.map({
+          clipBoardUpdate: (m) => rfb.cutText(m.text),
+          frameBufferUpdateRequest: () => rfb.requestUpdate(),
+          keyEvent: (m) => rfb.keyEvent(m.down, m.key),
+          // Only the primary and secondary buttons exist here; the others reach the server
+          // released.
+          pointerEvent: (m) =>
+            rfb.pointerEvent({ button1Down: m.button1Down, button3Down: m.button3Down }, m.x, m.y),
+        });
+      } catch (error) {
+        end(error);
+      }
+    });
+
+    // 7.
+    await rfb.connect(init.hostName, init.password, init.port);
+    if (ended) return;
+
+    // 8, 9.
+    rfb.startReading();
+    rfb.requestUpdate();
+  } catch (error) {
+    end(error);
+    throw error;
+  }
+}

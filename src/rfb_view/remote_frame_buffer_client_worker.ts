@@ -1,0 +1,64 @@
+// Entry of the connection worker (a module Web Worker). Its first message is the encoded init
+// message; it then runs the worker routine over a WebSocket to the relay of the page's origin.
+// A failure that escapes the routine's own handling is reported the same way before the worker
+// closes; it is kept from reaching the page's `error` event so that it is reported once.
+
+import { relayUrlForOrigin, webSocketConnector } from "../platform/websocket_stream";
+import { failureReportOf } from "../platform/worker_spawn";
+import { startRemoteFrameBufferClient } from "./remote_frame_buffer_client_isolate";
+import { RemoteFrameBufferIsolateInitMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
+import type { RemoteFrameBufferIsolateInitMessage } from "./remote_frame_buffer_isolate_messages";
+
+/** The parts of DedicatedWorkerGlobalScope used here (the app's types are the page's). */
+interface WorkerScope {
+  readonly location: { readonly origin: string };
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "error", listener: (event: ErrorEvent) => void): void;
+  addEventListener(
+    type: "unhandledrejection",
+    listener: (event: PromiseRejectionEvent) => void,
+  ): void;
+  close(): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let init: RemoteFrameBufferIsolateInitMessage | undefined;
+let ended = false;
+
+function endWith(error: unknown): void {
+  if (ended) return;
+  ended = true;
+  init?.sendPort.post(failureReportOf(error));
+  scope.close();
+}
+
+scope.addEventListener("error", (event) => {
+  if (init === undefined) return;
+  event.preventDefault();
+  endWith(event.error ?? event.message);
+});
+
+scope.addEventListener("unhandledrejection", (event) => {
+  event.preventDefault();
+  endWith(event.reason);
+});
+
+scope.addEventListener("message", (event) => {
+  if (init !== undefined) return;
+  init = RemoteFrameBufferIsolateInitMessageCodec.decode(event.data);
+  if (init === undefined) {
+    // Nowhere to report to: a starter that sends no init message gets a worker that ends.
+    scope.close();
+    return;
+  }
+  const connector = webSocketConnector({ relayUrl: relayUrlForOrigin(scope.location.origin) });
+  startRemoteFrameBufferClient(init, {
+    connector,
+    exit: () => {
+      ended = true;
+      scope.close();
+    },
+  }).catch(() => {
+    // Already reported by the routine.
+  });
+});

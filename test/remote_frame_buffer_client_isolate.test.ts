@@ -1,0 +1,359 @@
+// The worker routine in Node against the scriptable RFB server: ports from Node's MessageChannel,
+// the TCP connector, the init message moved through its codec as a worker would receive it.
+
+import { createServer } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { connectTcp } from "../src/platform/node/tcp_stream";
+import { ReceivePort } from "../src/platform/ports";
+import { isWorkerFailureReport, type WorkerFailureReport } from "../src/platform/worker_spawn";
+import type { StreamConnector } from "../src/rfb/byte_stream";
+import { startRemoteFrameBufferClient } from "../src/rfb_view/remote_frame_buffer_client_isolate";
+import {
+  type RemoteFrameBufferReply,
+  RemoteFrameBufferReplyPort,
+} from "../src/rfb_view/remote_frame_buffer_client_spawn";
+import {
+  RemoteFrameBufferIsolateInitMessageCodec,
+  RemoteFrameBufferIsolateSendMessageCodec,
+} from "../src/rfb_view/remote_frame_buffer_isolate_message_codec";
+import {
+  RemoteFrameBufferIsolateInitMessage,
+  type RemoteFrameBufferIsolateReceiveMessageClipBoardUpdate,
+  type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
+  RemoteFrameBufferIsolateSendMessage,
+} from "../src/rfb_view/remote_frame_buffer_isolate_messages";
+import { framebufferUpdate, hex, serverCutText } from "./fixtures/rfb_bytes";
+import {
+  playHandshake,
+  ScriptableRfbServer,
+  type ScriptedPeer,
+} from "./fixtures/scriptable_rfb_server";
+
+const replyTimeoutMs = 5_000;
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The view's side: a reply port whose arrivals are awaited one by one, with a time limit. */
+function viewSide() {
+  const reply = new RemoteFrameBufferReplyPort();
+  const arrived: RemoteFrameBufferReply[] = [];
+  let wake: (() => void) | undefined;
+  reply.listen((message) => {
+    arrived.push(message);
+    wake?.();
+  });
+  cleanups.push(() => reply.receivePort.close());
+  return {
+    reply,
+    arrived,
+    async next(): Promise<RemoteFrameBufferReply> {
+      const deadline = Date.now() + replyTimeoutMs;
+      while (arrived.length === 0) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error("Timed out waiting for a message from the worker");
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      return arrived.shift() as RemoteFrameBufferReply;
+    },
+  };
+}
+
+/** Moves the init message through a port, as the worker platform does. */
+async function deliverInit(
+  init: RemoteFrameBufferIsolateInitMessage,
+): Promise<RemoteFrameBufferIsolateInitMessage> {
+  const carrier = new ReceivePort();
+  const arrived = new Promise<unknown>((resolve) => carrier.listen(resolve));
+  const { data, transfer } = RemoteFrameBufferIsolateInitMessageCodec.encode(init);
+  carrier.sendPort.post(data, transfer);
+  const decoded = RemoteFrameBufferIsolateInitMessageCodec.decode(await arrived);
+  carrier.close();
+  if (decoded === undefined) throw new Error("The init message did not decode");
+  return decoded;
+}
+
+interface StartedWorker {
+  view: ReturnType<typeof viewSide>;
+  started: Promise<void>;
+  exited: Promise<void>;
+  exitCount: () => number;
+}
+
+async function startWorker(
+  port: number,
+  options: { password?: string; connector?: StreamConnector } = {},
+): Promise<StartedWorker> {
+  const view = viewSide();
+  const init = await deliverInit(
+    new RemoteFrameBufferIsolateInitMessage({
+      hostName: "127.0.0.1",
+      password: options.password,
+      port,
+      sendPort: view.reply.sendPort,
+    }),
+  );
+  const stop = new AbortController();
+  cleanups.push(() => stop.abort());
+  let exits = 0;
+  let markExited: () => void = () => {};
+  const exited = new Promise<void>((resolve) => {
+    markExited = resolve;
+  });
+  const started = startRemoteFrameBufferClient(init, {
+    connector: options.connector ?? connectTcp,
+    exit: () => {
+      exits++;
+      markExited();
+    },
+    stop: stop.signal,
+  });
+  started.catch(() => {});
+  return { view, started, exited, exitCount: () => exits };
+}
+
+async function scriptedServer(script: (peer: ScriptedPeer) => Promise<void>) {
+  const server = await ScriptableRfbServer.start(script);
+  cleanups.push(() => server.stop());
+  return server;
+}
+
+function asUpdate(message: RemoteFrameBufferReply) {
+  if (isWorkerFailureReport(message)) throw new Error(`The worker failed: ${message[0]}`);
+  return message.map<RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate>({
+    frameBufferUpdate: (m) => m,
+    clipBoardUpdate: (m) => {
+      throw new Error(`Expected an update, got ${m}`);
+    },
+  });
+}
+
+function asCutText(message: RemoteFrameBufferReply) {
+  if (isWorkerFailureReport(message)) throw new Error(`The worker failed: ${message[0]}`);
+  return message.map<RemoteFrameBufferIsolateReceiveMessageClipBoardUpdate>({
+    frameBufferUpdate: (m) => {
+      throw new Error(`Expected a cut text, got ${m}`);
+    },
+    clipBoardUpdate: (m) => m,
+  });
+}
+
+function asReport(message: RemoteFrameBufferReply): WorkerFailureReport {
+  if (!isWorkerFailureReport(message)) throw new Error(`Expected a failure report, got ${message}`);
+  return message;
+}
+
+// FramebufferUpdateRequest for the whole 64 × 48 frame buffer, incremental.
+const updateRequest = hex("03 01 0000 0000 0040 0030");
+
+const pointer = (
+  buttons: Partial<Record<`button${1 | 2 | 3}Down`, boolean>>,
+  x: number,
+  y: number,
+) =>
+  RemoteFrameBufferIsolateSendMessage.pointerEvent({
+    button1Down: false,
+    button2Down: false,
+    button3Down: false,
+    button4Down: false,
+    button5Down: false,
+    button6Down: false,
+    button7Down: false,
+    button8Down: false,
+    ...buttons,
+    x,
+    y,
+  });
+
+describe("a running worker", () => {
+  it("requests, forwards and answers over one connection", async () => {
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { version: "3.8", width: 64, height: 48 });
+      await peer.expect(updateRequest, "first update request");
+      peer.send(
+        framebufferUpdate([
+          { x: 2, y: 3, width: 1, height: 1, encoding: 0, payload: [0x10, 0x20, 0x30, 0x00] },
+          { x: 0, y: 0, width: 4, height: 4, encoding: 1, payload: hex("0001 0002") },
+        ]),
+      );
+      await peer.expect(updateRequest, "update request from the view");
+      // Pointer masks: button 1 is 1, button 3 is 4, button 2 never reaches the server.
+      await peer.expect(hex("05 01 000a 0014"), "button 1");
+      await peer.expect(hex("05 00 000a 0014"), "button 2 alone");
+      await peer.expect(hex("05 05 000a 0014"), "buttons 1, 2 and 3");
+      await peer.expect(hex("05 04 ffff 0000"), "button 3 at (-1, 65536)");
+      await peer.expect(hex("04 01 0000 0000ff0d"), "Return pressed");
+      await peer.expect(hex("06 000000 00000004 686f6c61"), "ClientCutText hola");
+      peer.send(serverCutText([0x61, 0xf1, 0x62]));
+      await peer.expectSilence(50);
+    });
+    const worker = await startWorker(server.port);
+    await worker.started;
+
+    const first = asUpdate(await worker.view.next());
+    expect(first.frameBufferHeight).toBe(48);
+    expect(first.frameBufferWidth).toBe(64);
+    const rectangles = first.update.rectangles.map((r) => ({
+      kind: r.encoding.kind,
+      x: r.x,
+      y: r.y,
+      width: r.width,
+      height: r.height,
+      payload: [...r.payload],
+    }));
+    expect(rectangles).toEqual([
+      { kind: "raw", x: 2, y: 3, width: 1, height: 1, payload: [0x10, 0x20, 0x30, 0x00] },
+      { kind: "copyRect", x: 0, y: 0, width: 4, height: 4, payload: [0, 1, 0, 2] },
+    ]);
+
+    const workerPort = first.sendPort;
+    const send = (message: RemoteFrameBufferIsolateSendMessage) =>
+      RemoteFrameBufferIsolateSendMessageCodec.post(workerPort, message);
+    // What is not a send message is ignored, and the worker carries on.
+    workerPort.post({ kind: "pointerEvent", x: "1" });
+    workerPort.post(["not", "a", "message"]);
+    send(RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest);
+    send(pointer({ button1Down: true }, 10, 20));
+    send(pointer({ button2Down: true }, 10, 20));
+    send(pointer({ button1Down: true, button2Down: true, button3Down: true }, 10, 20));
+    send(pointer({ button3Down: true }, -1, 65536));
+    send(RemoteFrameBufferIsolateSendMessage.keyEvent(true, 0xff0d));
+    send(RemoteFrameBufferIsolateSendMessage.clipBoardUpdate("hola"));
+
+    expect(asCutText(await worker.view.next()).text).toBe("añb");
+    await server.finished();
+    expect(worker.view.arrived).toEqual([]);
+    expect(worker.exitCount()).toBe(0);
+  });
+
+  it("carries the same worker port in every update", async () => {
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { version: "3.3", width: 64, height: 48 });
+      await peer.expect(updateRequest);
+      peer.send(framebufferUpdate([]), framebufferUpdate([]));
+      await peer.expectSilence(50);
+    });
+    const worker = await startWorker(server.port);
+    const a = asUpdate(await worker.view.next());
+    const b = asUpdate(await worker.view.next());
+    expect(a.update.rectangles).toEqual([]);
+    expect(b.sendPort).toBe(a.sendPort);
+    await server.finished();
+  });
+
+  it("ends with a report when the server closes the connection", async () => {
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { version: "3.7", width: 64, height: 48 });
+      await peer.expect(updateRequest);
+      peer.close();
+    });
+    const worker = await startWorker(server.port);
+    await worker.started;
+    const [text, stack] = asReport(await worker.view.next());
+    expect(text).toBe("Exception: Connection closed by the server");
+    expect(typeof stack).toBe("string");
+    await worker.exited;
+    expect(worker.exitCount()).toBe(1);
+    await server.finished();
+  });
+
+  it("ends with a report when handling a send message fails, and closes the connection", async () => {
+    // A stream whose writes fail once the handshake is over, as a broken transport would.
+    let failWrites = false;
+    const connector: StreamConnector = async (host, port) => {
+      const stream = await connectTcp(host, port);
+      return {
+        write: (bytes) => {
+          if (failWrites) throw new Error("write failed");
+          stream.write(bytes);
+        },
+        close: () => stream.close(),
+        onData: (listener) => stream.onData(listener),
+        onClose: (listener) => stream.onClose(listener),
+      };
+    };
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { version: "3.8", width: 64, height: 48 });
+      await peer.expect(updateRequest);
+      peer.send(framebufferUpdate([]));
+      await peer.waitForEnd();
+    });
+    const worker = await startWorker(server.port, { connector });
+    const update = asUpdate(await worker.view.next());
+    failWrites = true;
+    RemoteFrameBufferIsolateSendMessageCodec.post(
+      update.sendPort,
+      RemoteFrameBufferIsolateSendMessage.keyEvent(true, 0x61),
+    );
+    const [text, stack] = asReport(await worker.view.next());
+    expect(text).toBe("Error: write failed");
+    expect(stack).toContain("write failed");
+    await worker.exited;
+    await server.finished();
+  });
+});
+
+async function refusedPort(): Promise<number> {
+  const listener = createServer();
+  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+  const address = listener.address();
+  await new Promise<void>((resolve) => listener.close(() => resolve()));
+  if (address === null || typeof address === "string") throw new Error("No TCP address");
+  return address.port;
+}
+
+describe("a worker that cannot connect", () => {
+  it("reports a refused connection with one prefix, then ends", async () => {
+    const port = await refusedPort();
+    const worker = await startWorker(port);
+    await expect(worker.started).rejects.toThrow();
+    const [text, stack] = asReport(await worker.view.next());
+    expect(text).toBe(`Exception: connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(typeof stack).toBe("string");
+    await worker.exited;
+    expect(worker.exitCount()).toBe(1);
+    expect(worker.view.arrived).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an unsupported version",
+      async (peer: ScriptedPeer) => peer.send("RFB 004.001\n"),
+      undefined,
+      "Exception: Exception: Unsupported server protocol version: ",
+    ],
+    [
+      "a wrong password on 3.8",
+      async (peer: ScriptedPeer) => {
+        peer.send("RFB 003.008\n");
+        await peer.expect("RFB 003.008\n");
+        peer.send([1, 2]);
+        await peer.expect([2]);
+        peer.send(new Uint8Array(16));
+        await peer.receive(16);
+        peer.send(hex("00000001 00000016"), "Authentication failure");
+      },
+      "wrong",
+      "Exception: Exception: Error reading security result message: Authentication failure",
+    ],
+  ])("reports %s with the prefix twice", async (_what, script, password, text) => {
+    const server = await scriptedServer(async (peer) => {
+      await script(peer);
+      await peer.waitForEnd();
+    });
+    const worker = await startWorker(server.port, password === undefined ? {} : { password });
+    await expect(worker.started).rejects.toThrow();
+    const [reported] = asReport(await worker.view.next());
+    expect(reported.startsWith(text)).toBe(true);
+    await worker.exited;
+    // The worker closed its side of the connection.
+    await server.finished();
+  });
+});
