@@ -3,6 +3,7 @@ import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningHost, startHost } from "./host";
+import { readsInto } from "./relay";
 import {
   closedOf,
   openRelay,
@@ -285,5 +286,25 @@ describe("relay admission", () => {
     await waitFor(() => running.activeRelays() === 1);
     await relay(running, tcp.port);
     expect(running.activeRelays()).toBe(2);
+  });
+});
+
+describe("readsInto", () => {
+  it("copies small reads out and hands large ones over without sharing memory", () => {
+    const chunks: Buffer[] = [];
+    const reader = readsInto(16, (chunk) => chunks.push(chunk));
+    const first = reader.buffer();
+    first.fill(1);
+    reader.callback(3, first);
+    expect(reader.buffer()).toBe(first);
+    first.fill(2);
+    reader.callback(8, first);
+    const second = reader.buffer();
+    expect(second).not.toBe(first);
+    second.fill(3);
+    expect(chunks.map((chunk) => [...chunk])).toEqual([
+      [1, 1, 1],
+      [2, 2, 2, 2, 2, 2, 2, 2],
+    ]);
   });
 });

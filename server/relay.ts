@@ -32,6 +32,7 @@ export const CLOSE_UNSUPPORTED_DATA = 1003;
 export const CLOSE_INTERNAL_ERROR = 1011;
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const READ_BUFFER_BYTES = 1024 * 1024;
 const DEFAULT_HIGH_WATER_MARK = 4 * 1024 * 1024;
 const DEFAULT_LOW_WATER_MARK = 1024 * 1024;
 /** After the client has gone, wait this long for the target to close before cutting it off. */
@@ -45,11 +46,46 @@ export function closeReason(text: string): string {
   return reason;
 }
 
+/**
+ * Large reads (fewer, bigger WebSocket messages) without a copy per read: a read that fills a
+ * good part of the buffer takes the buffer with it and the next read gets a fresh one; a small
+ * read is copied out, so a queued chunk never pins much more memory than its own size.
+ */
+export function readsInto(
+  size: number,
+  onChunk: (chunk: Buffer) => void,
+): { buffer: () => Buffer; callback: (bytes: number, buffer: Uint8Array) => boolean } {
+  let buffer = Buffer.allocUnsafe(size);
+  let taken = false;
+  return {
+    buffer: () => {
+      if (taken) {
+        buffer = Buffer.allocUnsafe(size);
+        taken = false;
+      }
+      return buffer;
+    },
+    callback: (bytes, filled) => {
+      if (bytes >= size / 4) {
+        taken = true;
+        onChunk(Buffer.from(filled.buffer, filled.byteOffset, bytes));
+      } else {
+        onChunk(Buffer.from(filled.subarray(0, bytes)));
+      }
+      return true;
+    },
+  };
+}
+
 export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOptions = {}): Relay {
   const high = options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK;
   const low = options.lowWaterMark ?? DEFAULT_LOW_WATER_MARK;
   const stats: RelayStats = { up: 0, down: 0 };
-  const tcp: Socket = connect({ host: target.host, port: target.port });
+  const tcp: Socket = connect({
+    host: target.host,
+    port: target.port,
+    onread: readsInto(READ_BUFFER_BYTES, onData),
+  });
   tcp.setNoDelay(true);
 
   let connected = false;
@@ -86,7 +122,7 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
     options.onOpen?.();
   });
 
-  tcp.on("data", (chunk: Buffer) => {
+  function onData(chunk: Buffer): void {
     if (ws.readyState !== ws.OPEN) return;
     stats.down += chunk.length;
     ws.send(chunk, { binary: true }, onSent);
@@ -94,7 +130,7 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
       tcpPaused = true;
       tcp.pause();
     }
-  });
+  }
 
   function onSent(): void {
     if (tcpPaused && ws.bufferedAmount < low) {
