@@ -128,3 +128,14 @@ export const systemBarColours = {
   statusBar: argbToCss(0x00000000),
   navigationBar: palette.pageBackground,
 } as const;
+
+/** An accent-filled button: accent fill, text-on-accent label and icon. */
+export const accentButtonSx = {
+  bgcolor: palette.accent,
+  color: palette.textOnAccent,
+  fontWeight: 700,
+  "&:hover": { bgcolor: palette.accent, filter: "brightness(1.08)" },
+} as const;
+
+/** The "Cancelar" text buttons. */
+export const cancelButtonSx = { color: palette.dimmedWhite } as const;

@@ -1,0 +1,324 @@
+// The home page: the saved servers as cards, in a column on narrow bodies and a grid on wide
+// ones, with the add, edit, delete and connect actions. It stays mounted under the remote
+// desktop page, so coming back shows it as it was.
+import AddIcon from "@mui/icons-material/Add";
+import DesktopAccessDisabledIcon from "@mui/icons-material/DesktopAccessDisabled";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type FallbackCredentials, VpsProfile } from "../models/vps_profile";
+import { installDirectionalFocus } from "../platform/directional_focus";
+import { useIsTopPage, usePageStack } from "../platform/page_stack";
+import type { PreferencesStore } from "../platform/preferences_store";
+import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
+import { accentButtonSx, palette } from "../theme";
+import { DeleteConfirmationDialog } from "./delete_confirmation_dialog";
+import { RemoteDesktopScreen } from "./remote_desktop_screen";
+import { ServerCollection } from "./server_collection";
+import { ServerEditDialog } from "./server_edit_dialog";
+import type { EditInput } from "./server_edit_input";
+import { serverListLayout } from "./server_list_layout";
+import { Centred, LoadFailedView, TitleBar } from "./server_list_views";
+
+export interface ServerListScreenProps {
+  readonly preferences: PreferencesStore;
+  readonly fallbackCredentials: FallbackCredentialsSource;
+  /** Milliseconds since the Unix epoch; new profiles take it as their id. */
+  readonly clock?: () => number;
+  /** The page pushed by "Conectar". */
+  readonly renderRemoteDesktop?: (
+    profile: VpsProfile,
+    fallbackCredentials: FallbackCredentials,
+    onLeave: () => void,
+  ) => ReactNode;
+}
+
+interface DialogState<T> {
+  readonly open: boolean;
+  readonly target: T;
+  /** A new value for every opening, so each starts afresh and a late close hits only its own. */
+  readonly serial: number;
+}
+
+const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemoteDesktop"]> = (
+  profile,
+  fallbackCredentials,
+  onLeave,
+) => (
+  <RemoteDesktopScreen
+    profile={profile}
+    fallbackCredentials={fallbackCredentials}
+    onLeave={onLeave}
+  />
+);
+
+/** The state of the page, under the names its operations are known by. */
+function useServerListScreenState({
+  preferences,
+  fallbackCredentials,
+  clock = Date.now,
+  renderRemoteDesktop = defaultRenderRemoteDesktop,
+}: ServerListScreenProps) {
+  const [_storage] = useState(() => new VpsStorageService(preferences, fallbackCredentials));
+  const [view, setView] = useState<{
+    profiles: readonly VpsProfile[];
+    isLoading: boolean;
+    loadFailed: boolean;
+  }>({ profiles: [], isLoading: true, loadFailed: false });
+  const [editDialog, setEditDialog] = useState<DialogState<VpsProfile | undefined>>({
+    open: false,
+    target: undefined,
+    serial: 0,
+  });
+  const [deleteDialog, setDeleteDialog] = useState<DialogState<VpsProfile | undefined>>({
+    open: false,
+    target: undefined,
+    serial: 0,
+  });
+  const editSerial = useRef(0);
+  editSerial.current = editDialog.open ? editDialog.serial : -1;
+  const deleteSerial = useRef(0);
+  deleteSerial.current = deleteDialog.open ? deleteDialog.serial : -1;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const pageStack = usePageStack();
+
+  const _loadProfiles = useCallback(async () => {
+    setView((current) => ({ ...current, isLoading: true, loadFailed: false }));
+    try {
+      const profiles = await _storage.loadProfiles();
+      setView({ profiles, isLoading: false, loadFailed: false });
+    } catch (error) {
+      // The store itself failed (not unreadable text, which is an empty list): say so and
+      // offer a retry rather than spin for ever.
+      console.error("ServerListScreen: the servers could not be loaded:", error);
+      setView((current) => ({ ...current, isLoading: false, loadFailed: true }));
+    }
+  }, [_storage]);
+
+  const _connect = useCallback(
+    async (profile: VpsProfile) => {
+      try {
+        await _storage.setLastConnectedId(profile.id);
+      } catch (error) {
+        console.error("ServerListScreen: the last connected server could not be recorded:", error);
+        return;
+      }
+      const credentials = await fallbackCredentials;
+      if (!mounted.current) return;
+      pageStack.push(renderRemoteDesktop(profile, credentials, () => pageStack.pop()));
+    },
+    [_storage, fallbackCredentials, pageStack, renderRemoteDesktop],
+  );
+
+  const _confirmDelete = useCallback((profile: VpsProfile) => {
+    setDeleteDialog((current) => ({ open: true, target: profile, serial: current.serial + 1 }));
+  }, []);
+
+  const _showEditDialog = useCallback((profile?: VpsProfile) => {
+    setEditDialog((current) => ({ open: true, target: profile, serial: current.serial + 1 }));
+  }, []);
+
+  const closeEditDialog = useCallback((serial: number) => {
+    setEditDialog((current) =>
+      current.serial === serial && current.open ? { ...current, open: false } : current,
+    );
+  }, []);
+
+  const closeDeleteDialog = useCallback((serial: number) => {
+    setDeleteDialog((current) =>
+      current.serial === serial && current.open ? { ...current, open: false } : current,
+    );
+  }, []);
+
+  const deleteConfirmed = useCallback(
+    async (profile: VpsProfile, serial: number) => {
+      try {
+        await _storage.deleteProfile(profile.id);
+      } catch (error) {
+        console.error("ServerListScreen: the server could not be deleted:", error);
+        return;
+      }
+      if (deleteSerial.current === serial) closeDeleteDialog(serial);
+      void _loadProfiles();
+    },
+    [_storage, closeDeleteDialog, _loadProfiles],
+  );
+
+  const saveEdited = useCallback(
+    async (profile: VpsProfile | undefined, input: EditInput, serial: number) => {
+      try {
+        if (profile === undefined) {
+          await _storage.addProfile(
+            new VpsProfile({
+              id: String(Math.trunc(clock())),
+              ...input,
+              width: 1920,
+              height: 1080,
+            }),
+          );
+        } else {
+          const before = {
+            name: profile.name,
+            host: profile.host,
+            port: profile.port,
+            password: profile.password,
+          };
+          Object.assign(profile, input);
+          try {
+            await _storage.updateProfile(profile);
+          } catch (error) {
+            // Nothing was stored, so the shown record must not claim otherwise.
+            Object.assign(profile, before);
+            throw error;
+          }
+        }
+      } catch (error) {
+        console.error("ServerListScreen: the server could not be saved:", error);
+        return;
+      }
+      if (editSerial.current === serial) closeEditDialog(serial);
+      void _loadProfiles();
+    },
+    [_storage, clock, closeEditDialog, _loadProfiles],
+  );
+
+  return {
+    _storage,
+    _profiles: view.profiles,
+    _isLoading: view.isLoading,
+    _loadFailed: view.loadFailed,
+    _loadProfiles,
+    _connect,
+    _confirmDelete,
+    _showEditDialog,
+    editDialog,
+    deleteDialog,
+    closeEditDialog,
+    closeDeleteDialog,
+    deleteConfirmed,
+    saveEdited,
+  };
+}
+
+export function ServerListScreen(props: ServerListScreenProps): ReactNode {
+  const state = useServerListScreenState(props);
+  const { _loadProfiles } = state;
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _loadProfiles();
+  }, [_loadProfiles]);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!isTop || root === null) return;
+    return installDirectionalFocus(root);
+  }, [isTop]);
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const bodyWidth = useBodyWidth(bodyRef);
+
+  const { editDialog, deleteDialog } = state;
+  return (
+    <Box
+      ref={rootRef}
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: palette.pageBackground,
+      }}
+    >
+      <TitleBar onAdd={() => state._showEditDialog()} />
+      <Box
+        ref={bodyRef}
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}
+      >
+        {state._isLoading ? (
+          <Centred>
+            <CircularProgress aria-label="Cargando" sx={{ color: palette.accent }} />
+          </Centred>
+        ) : state._loadFailed ? (
+          <LoadFailedView onRetry={() => void _loadProfiles()} />
+        ) : state._profiles.length === 0 ? (
+          _buildEmptyState(() => state._showEditDialog())
+        ) : (
+          <ServerCollection
+            layout={serverListLayout(bodyWidth)}
+            profiles={state._profiles}
+            onEdit={state._showEditDialog}
+            onDelete={state._confirmDelete}
+            onConnect={(profile) => void state._connect(profile)}
+          />
+        )}
+      </Box>
+      <ServerEditDialog
+        key={`edit-${editDialog.serial}`}
+        open={editDialog.open}
+        profile={editDialog.target}
+        onCancel={() => state.closeEditDialog(editDialog.serial)}
+        onSave={(input) => void state.saveEdited(editDialog.target, input, editDialog.serial)}
+      />
+      <DeleteConfirmationDialog
+        open={deleteDialog.open}
+        profile={deleteDialog.target}
+        onCancel={() => state.closeDeleteDialog(deleteDialog.serial)}
+        onConfirm={(profile) => void state.deleteConfirmed(profile, deleteDialog.serial)}
+      />
+    </Box>
+  );
+}
+
+/** The width the body is given, less a scrollbar that takes room, followed as it changes. */
+function useBodyWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+function _buildEmptyState(onAdd: () => void): ReactNode {
+  return (
+    <Centred>
+      <DesktopAccessDisabledIcon sx={{ fontSize: 64, color: palette.emptyStateIcon }} />
+      <Typography component="h2" sx={{ color: "#ffffff", fontWeight: 700, fontSize: 20 }}>
+        No hay servidores configurados
+      </Typography>
+      <Typography sx={{ color: palette.mutedText }}>
+        Agrega tu primer VPS para comenzar a trabajar remotamente.
+      </Typography>
+      <Button
+        variant="contained"
+        startIcon={<AddIcon />}
+        onClick={onAdd}
+        sx={{
+          ...accentButtonSx,
+          mt: 1,
+          boxShadow: 3,
+          "&:hover": { ...accentButtonSx["&:hover"], boxShadow: 4 },
+        }}
+      >
+        Agregar Servidor
+      </Button>
+    </Centred>
+  );
+}
