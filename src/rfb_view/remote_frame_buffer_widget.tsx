@@ -1,0 +1,152 @@
+// RemoteFrameBufferWidget: the view of one remote frame buffer. It starts a connection worker
+// for a server, shows the connecting placeholder until the remote desktop has content, then the
+// remote image, and forwards taps, keys and clipboard changes to the server.
+//
+//   <RemoteFrameBufferWidget
+//     key={reconnectCount}           // a new key replaces the view: a fresh worker and connection
+//     hostName="10.0.0.5" port={5901}
+//     password="secret"              // optional; absent asks the server for no authentication
+//     connectingWidget={<Connecting />}  // optional; default: a centred spinner
+//     onError={(text) => ...}        // optional; the failure text of the connection, word for word
+//   />
+//
+// The view fills its parent (width and height 100%), so the parent must have a size; the image
+// is shown centred, at one frame buffer pixel per CSS pixel, or shrunk with its aspect ratio kept
+// where the parent is smaller. Host, port and password are read once, at the start: another
+// server needs another key. Keys reach the server from anywhere on the page while the view
+// exists; unmounting it ends the connection.
+
+import { Box, CircularProgress } from "@mui/material";
+import type { ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { SizeTrackingWidget } from "./child_size_notifier_widget";
+import type { FrameBufferImage } from "./frame_buffer_painter";
+import { browserEnvironment } from "./remote_frame_buffer_environment";
+import { RemoteFrameBufferGestureDetector } from "./remote_frame_buffer_gesture_detector";
+import {
+  type ImageDataLike,
+  type RemoteFrameBufferEnvironment,
+  RemoteFrameBufferWidgetState,
+} from "./remote_frame_buffer_widget_state";
+
+export interface RemoteFrameBufferWidgetProps {
+  readonly hostName: string;
+  readonly port: number;
+  readonly password?: string;
+  readonly connectingWidget?: ReactNode;
+  /** Called with the text of each failure that the connection reports. */
+  readonly onError?: (error: string) => void;
+  /** The platform pieces; the browser's unless a test gives its own. */
+  readonly environment?: RemoteFrameBufferEnvironment<ImageDataLike>;
+}
+
+export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): ReactNode {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const [state, setState] = useState<RemoteFrameBufferWidgetState<ImageDataLike>>();
+
+  useEffect(() => {
+    const initial = latest.current;
+    const created = new RemoteFrameBufferWidgetState<ImageDataLike>(
+      { hostName: initial.hostName, port: initial.port, password: initial.password },
+      initial.environment ?? browserEnvironment(),
+      (error) => latest.current.onError?.(error),
+      rebuild,
+    );
+    setState(created);
+    created.start();
+    // A new size is shown at once, so that taps map by the size the image has now.
+    const stopListening = created._sizeNotifier.listen(rebuild);
+    return () => {
+      stopListening();
+      created.dispose();
+    };
+  }, []);
+
+  const image = state?.image;
+  return (
+    <div
+      data-remote-frame-buffer=""
+      style={{
+        width: "100%",
+        height: "100%",
+        containerType: "size",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
+      }}
+    >
+      {state === undefined || image === undefined
+        ? _buildConnecting(props.connectingWidget)
+        : _buildImage(state, image, latest.current.environment ?? browserEnvironment())}
+    </div>
+  );
+}
+
+function _buildConnecting(connectingWidget: ReactNode | undefined): ReactNode {
+  return connectingWidget ?? <DefaultPlaceholder />;
+}
+
+function DefaultPlaceholder(): ReactNode {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", flex: 1 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+function _buildImage(
+  state: RemoteFrameBufferWidgetState<ImageDataLike>,
+  image: FrameBufferImage,
+  environment: RemoteFrameBufferEnvironment<ImageDataLike>,
+): ReactNode {
+  const { width, height } = image;
+  return (
+    <SizeTrackingWidget
+      sizeNotifier={state._sizeNotifier}
+      createObserver={environment.createSizeObserver}
+      // Its own size where there is room; else as large as fits, aspect ratio kept.
+      style={{
+        flex: "none",
+        width: `min(${width}px, 100cqw, calc(100cqh * ${width} / ${height}))`,
+        aspectRatio: `${width} / ${height}`,
+      }}
+      child={
+        <RemoteFrameBufferGestureDetector
+          image={image}
+          renderedSize={state._sizeNotifier.value}
+          workerPort={state.sendPort}
+        >
+          <FrameBufferCanvas state={state} width={width} height={height} />
+        </RemoteFrameBufferGestureDetector>
+      }
+    />
+  );
+}
+
+function FrameBufferCanvas(props: {
+  readonly state: RemoteFrameBufferWidgetState<ImageDataLike>;
+  readonly width: number;
+  readonly height: number;
+}): ReactNode {
+  const { state, width, height } = props;
+  const attach = useCallback(
+    (canvas: HTMLCanvasElement | null) => {
+      state.attachCanvas(canvas ?? undefined);
+    },
+    [state],
+  );
+  return (
+    <canvas
+      ref={attach}
+      width={width}
+      height={height}
+      draggable={false}
+      style={{ display: "block", width: "100%", height: "100%" }}
+    />
+  );
+}

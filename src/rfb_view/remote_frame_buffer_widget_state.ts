@@ -1,0 +1,348 @@
+// The state of one frame buffer view: it starts the connection worker, takes in the worker's
+// messages, composes every update into the local frame buffer, decodes what changed into the
+// image, asks for the next update, and forwards keys and clipboard changes. The component in
+// remote_frame_buffer_widget.tsx shows what this state holds; everything here runs on the UI
+// thread, and nothing of it outlives `dispose`.
+
+import type { DeviceClipboard } from "../platform/clipboard";
+import { Logger } from "../platform/logger";
+import type { KeyboardLayout } from "../platform/logical_keys";
+import type { PortHandle, PortSubscription } from "../platform/ports";
+import { isWorkerFailureReport, type WorkerHandle } from "../platform/worker_spawn";
+import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
+import { ClipboardMonitor } from "./clipboard_monitor";
+import {
+  type DamageRect,
+  gatherCopyRectSource,
+  hasNonZeroByte,
+  type RawPixels,
+  unionDamage,
+  type WriteOutcome,
+  writeRawRectangle,
+} from "./frame_buffer_composition";
+import {
+  type FrameBufferImage,
+  FrameBufferPainter,
+  type PainterPlatform,
+  type PaintTarget,
+} from "./frame_buffer_painter";
+import { type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
+import type {
+  RemoteFrameBufferReply,
+  RemoteFrameBufferReplyPort,
+} from "./remote_frame_buffer_client_spawn";
+import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
+import {
+  type FrameUpdateRectangle,
+  RemoteFrameBufferIsolateInitMessage,
+  type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
+  RemoteFrameBufferIsolateSendMessage,
+} from "./remote_frame_buffer_isolate_messages";
+
+/** The parameters the view reads once, when it starts its worker. */
+export interface RemoteFrameBufferConnection {
+  readonly hostName: string;
+  readonly port: number;
+  readonly password: string | undefined;
+}
+
+/** Where the page's key events and focus loss come from (`window`), and its visibility. */
+export interface VisibilitySource extends EventTarget {
+  readonly visibilityState: DocumentVisibilityState;
+}
+
+/** The platform pieces the view works with; the browser's by default, fakes in tests. */
+export interface RemoteFrameBufferEnvironment<Image extends ImageDataLike = ImageData> {
+  openReplyPort(): RemoteFrameBufferReplyPort;
+  /** Starts the connection worker; its uncaught failures are reported to `replyPort`. */
+  spawnWorker(
+    init: RemoteFrameBufferIsolateInitMessage,
+    replyPort: RemoteFrameBufferReplyPort,
+  ): Promise<WorkerHandle>;
+  readonly clipboard: DeviceClipboard;
+  readonly keyEvents: EventTarget;
+  readonly visibility: VisibilitySource | undefined;
+  loadKeyboardLayout(): Promise<KeyboardLayout | undefined>;
+  readonly painter: PainterPlatform<Image>;
+  /** The 2D context of the image's canvas, where there is one. */
+  paintTargetOf(canvas: HTMLCanvasElement): PaintTarget<Image> | undefined;
+  readonly createSizeObserver: SizeObserverFactory;
+}
+
+export interface ImageDataLike {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+const clipboardPollMillis = 1000;
+
+let logger: Logger | undefined;
+/** The view's logger, created on first use and shared by all views. */
+function _logger(): Logger {
+  logger ??= Logger.named("RemoteFrameBufferWidget");
+  return logger;
+}
+
+export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageData> {
+  private _clipBoardMonitorTimer: ReturnType<typeof setInterval> | undefined;
+  private _frameBuffer: Uint8Array | undefined;
+  private _image: FrameBufferImage | undefined;
+  private _worker: WorkerHandle | undefined;
+  private _sendPort: PortHandle | undefined;
+  readonly _sizeNotifier = new SizeNotifier();
+  private _replySubscription: PortSubscription | undefined;
+
+  private _mounted = false;
+  private _disposed = false;
+  private _painter: FrameBufferPainter<Image> | undefined;
+  private _canvas: HTMLCanvasElement | undefined;
+  /** A non-zero byte has been seen: the buffer can never be all zero again but by an update. */
+  private _hasContent = false;
+  private readonly _keys = new RawKeyForwarder((down, key) =>
+    this._post(RemoteFrameBufferIsolateSendMessage.keyEvent(down, key)),
+  );
+
+  constructor(
+    private readonly _connection: RemoteFrameBufferConnection,
+    private readonly _environment: RemoteFrameBufferEnvironment<Image>,
+    /** Called with the latest onError of the view's parameters. */
+    private readonly _onError: (error: string) => void,
+    /** Makes the component show the state again. */
+    private readonly _rebuild: () => void,
+  ) {}
+
+  /** The frame buffer size and image to show, or absent while the placeholder shows. */
+  get image(): FrameBufferImage | undefined {
+    return this._frameBuffer !== undefined && this._hasContent ? this._image : undefined;
+  }
+
+  get sendPort(): PortHandle | undefined {
+    return this._sendPort;
+  }
+
+  start(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    this._monitorClipBoard();
+    this._environment.keyEvents.addEventListener("keydown", this._rawKeyEventListener, {
+      capture: true,
+    });
+    this._environment.keyEvents.addEventListener("keyup", this._rawKeyEventListener, {
+      capture: true,
+    });
+    this._environment.keyEvents.addEventListener("blur", this._releaseHeldKeys);
+    this._environment.visibility?.addEventListener("visibilitychange", this._onVisibilityChange);
+    void this._environment.loadKeyboardLayout().then((layout) => {
+      this._keys.layout = layout;
+    });
+    void this._initAsync();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._mounted = false;
+    clearInterval(this._clipBoardMonitorTimer);
+    this._replySubscription?.cancel();
+    this._image?.release();
+    this._image = undefined;
+    this._painter?.dispose();
+    // The releases go out before the worker ends; whether they reach the server before the
+    // connection closes is the worker's race to win.
+    this._keys.releaseAll();
+    this._worker?.kill();
+    this._environment.keyEvents.removeEventListener("keydown", this._rawKeyEventListener, {
+      capture: true,
+    });
+    this._environment.keyEvents.removeEventListener("keyup", this._rawKeyEventListener, {
+      capture: true,
+    });
+    this._environment.keyEvents.removeEventListener("blur", this._releaseHeldKeys);
+    this._environment.visibility?.removeEventListener("visibilitychange", this._onVisibilityChange);
+  }
+
+  /** The image's canvas, as it mounts and unmounts; painting follows it. */
+  attachCanvas(canvas: HTMLCanvasElement | undefined): void {
+    if (canvas === this._canvas) return;
+    this._canvas = canvas;
+    this._painter?.attach(
+      canvas === undefined ? undefined : this._environment.paintTargetOf(canvas),
+    );
+  }
+
+  private async _initAsync(): Promise<void> {
+    const replyPort = this._environment.openReplyPort();
+    this._replySubscription = replyPort.listen((reply) => this._intake(reply));
+    _logger().info("Spawning new isolate for RFB client");
+    const init = new RemoteFrameBufferIsolateInitMessage({
+      hostName: this._connection.hostName,
+      password: this._connection.password,
+      port: this._connection.port,
+      sendPort: replyPort.sendPort,
+    });
+    const worker = await this._environment.spawnWorker(init, replyPort);
+    // A start that completes after disposal has nobody to serve: end it at once.
+    if (this._disposed) worker.kill();
+    else this._worker = worker;
+  }
+
+  private _intake(reply: RemoteFrameBufferReply): void {
+    if (this._disposed) return;
+    if (isWorkerFailureReport(reply)) {
+      this._onError(reply[0]);
+      return;
+    }
+    reply.map({
+      clipBoardUpdate: (m) => this._environment.clipboard.writeText(m.text),
+      frameBufferUpdate: (m) => void this._handleFrameBufferUpdateMessage(m)(),
+    });
+  }
+
+  private _handleFrameBufferUpdateMessage(
+    message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
+  ): () => Promise<void> {
+    return async () => {
+      const { frameBufferWidth, frameBufferHeight, update } = message;
+      _logger().finer(`Received new update message with ${update.rectangles.length} rectangles`);
+      this._sendPort = message.sendPort;
+      let damage: DamageRect | undefined;
+      try {
+        this._frameBuffer ??= new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
+        const frameBuffer = this._frameBuffer;
+        for (const rectangle of update.rectangles) {
+          const outcome = await rectangle.encoding.map<Promise<WriteOutcome | undefined>>({
+            raw: () =>
+              this.updateFrameBuffer(frameBuffer, frameBufferWidth, frameBufferHeight, rectangle),
+            copyRect: () =>
+              this._copyRect(frameBuffer, frameBufferWidth, frameBufferHeight, rectangle),
+            unsupported: async () => undefined,
+          });
+          if (this._disposed) return;
+          if (outcome?.error !== undefined)
+            console.error(`Error updating frame buffer: ${outcome.error}`);
+          damage = unionDamage(damage, outcome?.damage);
+        }
+      } catch (error) {
+        console.error(`Error updating frame buffer: ${String(error)}`);
+      }
+      await this._decodeAndUpdateImage(this._frameBuffer, message, damage);
+    };
+  }
+
+  /** Writes a rectangle of Raw pixels into the frame buffer; the outcome carries any error. */
+  async updateFrameBuffer(
+    frameBuffer: Uint8Array,
+    frameBufferWidth: number,
+    _frameBufferHeight: number,
+    rectangle: RawPixels,
+  ): Promise<WriteOutcome> {
+    return writeRawRectangle(frameBuffer, frameBufferWidth, rectangle);
+  }
+
+  private async _copyRect(
+    frameBuffer: Uint8Array,
+    frameBufferWidth: number,
+    frameBufferHeight: number,
+    rectangle: FrameUpdateRectangle,
+  ): Promise<WriteOutcome> {
+    const gathered = gatherCopyRectSource(frameBuffer, frameBufferWidth, rectangle);
+    if (!gathered.ok) return { damage: undefined, error: gathered.error };
+    const raw: RawPixels = {
+      x: rectangle.x,
+      y: rectangle.y,
+      width: rectangle.width,
+      height: rectangle.height,
+      payload: gathered.payload,
+    };
+    return this.updateFrameBuffer(frameBuffer, frameBufferWidth, frameBufferHeight, raw);
+  }
+
+  /**
+   * Decodes what the update changed into the image, shows it, then asks for the next update.
+   * A failed decode is logged and still followed by the request, so the display goes on.
+   */
+  private async _decodeAndUpdateImage(
+    frameBuffer: Uint8Array | undefined,
+    message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
+    damage: DamageRect | undefined,
+  ): Promise<void> {
+    if (this._disposed) return;
+    try {
+      if (frameBuffer === undefined) throw new Error("no frame buffer");
+      const { frameBufferWidth: width, frameBufferHeight: height } = message;
+      if (this._painter === undefined) {
+        this._painter = new FrameBufferPainter(width, height, this._environment.painter);
+        if (this._canvas !== undefined)
+          this._painter.attach(this._environment.paintTargetOf(this._canvas));
+      }
+      const image = this._painter.decode(frameBuffer, damage);
+      if (!this._hasContent && damage !== undefined) {
+        this._hasContent = hasNonZeroByte(frameBuffer, width, damage);
+      }
+      this._image?.release();
+      this._image = image;
+      this._rebuild();
+    } catch (error) {
+      console.error(`Error decoding frame buffer: ${String(error)}`);
+    }
+    this._post(RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest);
+  }
+
+  private _monitorClipBoard(): void {
+    const monitor = new ClipboardMonitor(
+      () => this._environment.clipboard.readText(),
+      (text) => this._post(RemoteFrameBufferIsolateSendMessage.clipBoardUpdate(text)),
+    );
+    this._clipBoardMonitorTimer = setInterval(() => void monitor.tick(), clipboardPollMillis);
+  }
+
+  private readonly _rawKeyEventListener = (anyEvent: Event): void => {
+    if (!isKeyboardEvent(anyEvent)) return;
+    const event = anyEvent;
+    if (event.type !== "keydown" && event.type !== "keyup") return;
+    const raw: RawKeyEvent = {
+      type: event.type,
+      key: event.key,
+      code: event.code,
+      location: event.location,
+      shiftKey: event.shiftKey,
+      capsLock: typeof event.getModifierState === "function" && event.getModifierState("CapsLock"),
+    };
+    if (this._keys.handle(raw) && !leavesDefaultToPage(event.target)) event.preventDefault();
+  };
+
+  private readonly _releaseHeldKeys = (): void => {
+    this._keys.releaseAll();
+  };
+
+  private readonly _onVisibilityChange = (): void => {
+    if (this._environment.visibility?.visibilityState === "hidden") this._keys.releaseAll();
+  };
+
+  /** Posts to the worker's port; false while it is not known yet (or the view has gone). */
+  private _post(message: RemoteFrameBufferIsolateSendMessage): boolean {
+    const port = this._sendPort;
+    if (port === undefined) return false;
+    RemoteFrameBufferIsolateSendMessageCodec.post(port, message);
+    return true;
+  }
+}
+
+/**
+ * Keys typed while a control of the page has the focus (a dialog's text field, the overlay's
+ * buttons) still go to the server, but also do what they do there: type, move the focus,
+ * press. Elsewhere (the page itself, the remote image) the browser's own actions are held
+ * back: Tab does not move the focus away, Backspace and the function keys do nothing locally.
+ */
+function leavesDefaultToPage(target: EventTarget | null): boolean {
+  if (typeof Element === "undefined" || !(target instanceof Element)) return false;
+  if (target === target.ownerDocument.body || target === target.ownerDocument.documentElement) {
+    return false;
+  }
+  return target.closest("[data-remote-frame-buffer]") === null;
+}
+
+function isKeyboardEvent(event: Event): event is KeyboardEvent {
+  return "key" in event && typeof event.key === "string" && "code" in event;
+}
