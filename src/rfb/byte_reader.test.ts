@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import { hex, toHex } from "../../test/fixtures/rfb_bytes";
+import { ByteReader } from "./byte_reader";
+import { RfbException } from "./rfb_exception";
+
+/** Every way of cutting `bytes` into two chunks, the empty cuts included. */
+function splits(bytes: Uint8Array): [Uint8Array, Uint8Array][] {
+  return Array.from({ length: bytes.length + 1 }, (_, i) => [
+    bytes.subarray(0, i),
+    bytes.subarray(i),
+  ]);
+}
+
+const fixture = hex("01 0203 04050607 08090a0b0c0d0e0f10");
+const lengths = [1, 2, 4, 9];
+
+async function readAll(reader: ByteReader, owned: boolean): Promise<string[]> {
+  const parts: string[] = [];
+  for (const length of lengths) {
+    parts.push(toHex(await (owned ? reader.readOwned(length) : reader.read(length))));
+  }
+  return parts;
+}
+
+describe("ByteReader", () => {
+  it.each([false, true])("answers exact reads at every split point (owned: %s)", async (owned) => {
+    for (const [first, second] of splits(fixture)) {
+      const reader = new ByteReader();
+      const result = readAll(reader, owned);
+      reader.push(first);
+      reader.push(second);
+      expect(await result).toEqual(["01", "0203", "04050607", "08090a0b0c0d0e0f10"]);
+    }
+  });
+
+  it("answers reads from bytes buffered before the read, across many small chunks", async () => {
+    const reader = new ByteReader();
+    for (const byte of fixture) reader.push(Uint8Array.of(byte));
+    expect(await readAll(reader, false)).toEqual(["01", "0203", "04050607", "08090a0b0c0d0e0f10"]);
+    expect(reader.buffered).toBe(0);
+  });
+
+  it("copies an owned read into a buffer of exactly its size, leaving the chunk intact", async () => {
+    const reader = new ByteReader();
+    const chunk = hex("aabbccdd");
+    reader.push(chunk);
+    const owned = await reader.readOwned(2);
+    expect(owned.byteOffset).toBe(0);
+    expect(owned.buffer.byteLength).toBe(2);
+    expect(owned.buffer).not.toBe(chunk.buffer);
+    structuredClone(owned, { transfer: [owned.buffer] });
+    expect(toHex(await reader.read(2))).toBe("ccdd");
+    expect(toHex(chunk)).toBe("aabbccdd");
+  });
+
+  it("fails the waiting read and later ones at the end, after what was buffered", async () => {
+    const reader = new ByteReader();
+    reader.push(hex("0102 03"));
+    const closed = new RfbException("Connection closed by the server");
+    const first = reader.read(2);
+    reader.end(closed);
+    expect(toHex(await first)).toBe("0102");
+    await expect(reader.read(2)).rejects.toBe(closed);
+    await expect(reader.read(1)).resolves.toEqual(hex("03"));
+    await expect(reader.read(1)).rejects.toBe(closed);
+    reader.push(hex("04"));
+    await expect(reader.read(1)).rejects.toBe(closed);
+  });
+
+  it("fails a read in progress when the stream ends", async () => {
+    const reader = new ByteReader();
+    const pending = reader.readOwned(8);
+    reader.push(hex("0102"));
+    const error = new RfbException("read ECONNRESET");
+    reader.end(error);
+    await expect(pending).rejects.toBe(error);
+  });
+
+  it("drops buffered bytes when the end discards them", async () => {
+    const reader = new ByteReader();
+    reader.push(hex("0102"));
+    const error = new RfbException("closed");
+    reader.end(error, true);
+    await expect(reader.read(1)).rejects.toBe(error);
+  });
+
+  it("refuses a second read while one waits", async () => {
+    const reader = new ByteReader();
+    const first = reader.read(2);
+    await expect(reader.read(1)).rejects.toThrow("A read is already in progress");
+    reader.push(hex("0102"));
+    expect(toHex(await first)).toBe("0102");
+  });
+});

@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { toHex } from "../../test/fixtures/rfb_bytes";
+import {
+  encodeClientCutText,
+  encodeClientInit,
+  encodeFramebufferUpdateRequest,
+  encodeKeyEvent,
+  encodePointerEvent,
+  encodeProtocolVersion,
+  encodeSetEncodings,
+  encodeSetPixelFormat,
+} from "./client_messages";
+
+const strip = (text: string) => text.replace(/\s+/g, "");
+
+describe("client messages", () => {
+  it.each([
+    ["ProtocolVersion 3.3", () => encodeProtocolVersion("3.3"), "524642 20 3030332e303033 0a"],
+    ["ProtocolVersion 3.7", () => encodeProtocolVersion("3.7"), "524642 20 3030332e303037 0a"],
+    ["ProtocolVersion 3.8", () => encodeProtocolVersion("3.8"), "524642 20 3030332e303038 0a"],
+    ["ClientInit, shared", () => encodeClientInit(), "01"],
+    [
+      // type, padding, bpp 32, depth 24, little-endian, true colour, maxima, shifts, padding
+      "SetPixelFormat",
+      () => encodeSetPixelFormat(),
+      "00 000000 20 18 00 01 00ff 00ff 00ff 10 08 00 000000",
+    ],
+    // type, padding, count 2, CopyRect, Raw
+    ["SetEncodings", () => encodeSetEncodings(), "02 00 0002 00000001 00000000"],
+    [
+      "FramebufferUpdateRequest 1920x1080",
+      () => encodeFramebufferUpdateRequest(1920, 1080),
+      "03 01 0000 0000 0780 0438",
+    ],
+  ])("%s", (_name, encode, expected) => {
+    expect(toHex(encode())).toBe(strip(expected));
+  });
+
+  it.each([
+    [{ button1Down: false, button3Down: false }, 0, 0, "05 00 0000 0000"],
+    [{ button1Down: true, button3Down: false }, 201, 100, "05 01 00c9 0064"],
+    [{ button1Down: false, button3Down: true }, 1920, 1080, "05 04 0780 0438"],
+    [{ button1Down: true, button3Down: true }, -1, -2, "05 05 ffff fffe"],
+    [{ button1Down: false, button3Down: false }, 65536 + 7, 2 ** 40 + 3, "05 00 0007 0003"],
+  ])("PointerEvent %o at (%d, %d)", (buttons, x, y, expected) => {
+    expect(toHex(encodePointerEvent(buttons, x, y))).toBe(strip(expected));
+  });
+
+  it.each([
+    [true, 0xff0d, "04 01 0000 0000ff0d"],
+    [false, 0x61, "04 00 0000 00000061"],
+    [true, 0x1f600, "04 01 0000 0001f600"],
+    [true, -1, "04 01 0000 ffffffff"],
+    [true, -(2 ** 32) - 2, "04 01 0000 fffffffe"],
+    [false, 2 ** 32 + 0x41, "04 00 0000 00000041"],
+    [true, Number.MAX_SAFE_INTEGER, "04 01 0000 ffffffff"],
+  ])("KeyEvent down %s key %d", (down, key, expected) => {
+    expect(toHex(encodeKeyEvent(down, key))).toBe(strip(expected));
+  });
+
+  it.each([
+    ["plain", "abc", "06 000000 00000003 616263"],
+    ["CR LF and a lone CR", "x\r\ny\rz", "06 000000 00000004 78 0a 79 7a"],
+    ["Latin-1 letters", "ñÿ", "06 000000 00000002 f1 ff"],
+    ["beyond Latin-1 as ?", "a€b", "06 000000 00000003 61 3f 62"],
+    ["a surrogate pair as one ?", "😀!", "06 000000 00000002 3f 21"],
+    ["a lone surrogate as ?", "\ud800x", "06 000000 00000002 3f 78"],
+    ["empty", "", "06 000000 00000000"],
+  ])("ClientCutText, %s", (_name, text, expected) => {
+    expect(toHex(encodeClientCutText(text))).toBe(strip(expected));
+  });
+});

@@ -1,0 +1,132 @@
+import { describe, expect, it } from "vitest";
+import {
+  bytes,
+  concatBytes,
+  framebufferUpdate,
+  hex,
+  serverCutText,
+  toHex,
+} from "../../test/fixtures/rfb_bytes";
+import { ByteReader } from "./byte_reader";
+import { readServerMessage, type ServerMessage } from "./server_messages";
+
+const frameBuffer = { width: 64, height: 48 };
+
+function summary(message: ServerMessage): unknown {
+  switch (message.kind) {
+    case "frameUpdate":
+      return message.update.rectangles.map((r) => ({
+        at: [r.x, r.y, r.width, r.height],
+        encoding:
+          r.encoding.kind === "unsupported" ? toHex(r.encoding.encodingBytes) : r.encoding.kind,
+        payload: toHex(r.payload),
+      }));
+    case "serverCutText":
+      return message.text;
+    case "ignored":
+      return "ignored";
+  }
+}
+
+const transcript = concatBytes(
+  framebufferUpdate([
+    { x: 1, y: 2, width: 3, height: 4, encoding: 16 },
+    { x: 5, y: 6, width: 2, height: 1, encoding: 0, payload: hex("01020304 05060708") },
+    { x: 7, y: 8, width: 9, height: 10, encoding: 1, payload: hex("000b 000c") },
+  ]),
+  framebufferUpdate([]),
+  // SetColourMapEntries: type, padding, first-colour 3, one colour (6 bytes)
+  hex("01 00 0003 0001 ffff 0000 8000"),
+  hex("02"), // Bell
+  serverCutText("caf\xe9\r\n"),
+);
+
+const expected = [
+  [
+    { at: [1, 2, 3, 4], encoding: "00000010", payload: "" },
+    { at: [5, 6, 2, 1], encoding: "raw", payload: "0102030405060708" },
+    { at: [7, 8, 9, 10], encoding: "copyRect", payload: "000b000c" },
+  ],
+  [],
+  "ignored",
+  "ignored",
+  "café\r\n",
+];
+
+async function readMessages(reader: ByteReader, count: number): Promise<unknown[]> {
+  const messages: unknown[] = [];
+  for (let i = 0; i < count; i++)
+    messages.push(summary(await readServerMessage(reader, frameBuffer)));
+  return messages;
+}
+
+describe("readServerMessage", () => {
+  it("reads the same messages however the bytes are cut into chunks", async () => {
+    for (let i = 0; i <= transcript.length; i++) {
+      const reader = new ByteReader();
+      const result = readMessages(reader, expected.length);
+      reader.push(transcript.subarray(0, i));
+      reader.push(transcript.subarray(i));
+      expect(await result, `split at ${i}`).toEqual(expected);
+    }
+  });
+
+  it("reads the same messages from one byte at a time", async () => {
+    const reader = new ByteReader();
+    const result = readMessages(reader, expected.length);
+    for (const byte of transcript) reader.push(Uint8Array.of(byte));
+    expect(await result).toEqual(expected);
+  });
+
+  it("gives every payload and unsupported encoding a buffer of its own", async () => {
+    const reader = new ByteReader();
+    reader.push(transcript);
+    const message = await readServerMessage(reader, frameBuffer);
+    if (message.kind !== "frameUpdate") throw new Error("expected an update");
+    const buffers = message.update.rectangles.flatMap((r) => [
+      r.payload,
+      ...(r.encoding.kind === "unsupported" ? [r.encoding.encodingBytes] : []),
+    ]);
+    for (const view of buffers) {
+      expect(view.byteOffset).toBe(0);
+      expect(view.buffer.byteLength).toBe(view.length);
+      expect(view.buffer).not.toBe(transcript.buffer);
+    }
+  });
+
+  it.each([
+    { name: "as large as the frame buffer, transposed", width: 48, height: 64, ok: true },
+    { name: "one row over the frame buffer's area", width: 64, height: 49, ok: false },
+    { name: "of zero width", width: 0, height: 65535, ok: true },
+  ])("checks a Raw rectangle's area before reading it: $name", async ({ width, height, ok }) => {
+    const reader = new ByteReader();
+    const header = framebufferUpdate([{ x: 0, y: 0, width, height, encoding: 0 }]);
+    reader.push(header);
+    reader.push(new Uint8Array(width * height * 4));
+    const read = readServerMessage(reader, frameBuffer);
+    if (ok) await expect(read).resolves.toMatchObject({ kind: "frameUpdate" });
+    else {
+      await expect(read).rejects.toThrow(
+        `Error reading and handling update message: Raw rectangle of ${width}x${height} pixels ` +
+          "is larger than the frame buffer of 64x48",
+      );
+    }
+  });
+
+  it("accepts a cut text of exactly 16 MiB", async () => {
+    const length = 16 * 1024 * 1024;
+    const reader = new ByteReader();
+    reader.push(bytes().u8(3, 0, 0, 0).u32(length).build());
+    reader.push(new Uint8Array(length).fill(0x41));
+    const message = await readServerMessage(reader, frameBuffer);
+    expect(message.kind === "serverCutText" && message.text.length).toBe(length);
+  });
+
+  it("names the unsupported message type in decimal", async () => {
+    const reader = new ByteReader();
+    reader.push(hex("80"));
+    await expect(readServerMessage(reader, frameBuffer)).rejects.toThrow(
+      "Receive unsupported message type: 128",
+    );
+  });
+});
