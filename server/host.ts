@@ -36,6 +36,8 @@ export interface RunningHost {
   url: string;
   port: number;
   token: string | undefined;
+  /** True when the host made the token at start (nobody else knows it yet). */
+  tokenGenerated: boolean;
   activeRelays(): number;
   close(): Promise<void>;
 }
@@ -190,6 +192,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     url: `http://${urlHost(config)}:${port}`,
     port,
     token: config.accessToken,
+    tokenGenerated: config.tokenGenerated,
     activeRelays: () => relays.size,
     close: async () => {
       for (const relay of relays) relay.destroy();

@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   const host = await startHost({ settings, log: (line) => console.log(line) });
   const listen = settings.HOST?.trim() || "127.0.0.1";
   console.log(`Tenvora Desktop on ${host.url} (listening on ${listen}:${host.port})`);
-  if (host.token !== undefined && !settings.TENVORA_ACCESS_TOKEN) {
+  if (host.tokenGenerated && host.token !== undefined) {
     // Printed once, here only: the host made this token and nobody else knows it.
     console.log(`First visit with the access token: ${host.url}/?token=${host.token}`);
   }
