@@ -164,13 +164,13 @@ describe("init message", () => {
 });
 
 describe("receive messages", () => {
+  // A Raw payload in a buffer of its own, a CopyRect payload cut from a larger buffer that the
+  // sender still holds (a reader's chunk), and an unsupported encoding with its own bytes.
+  const chunk = new Uint8Array(12).map((_, index) => index + 1);
   function rectangles(): FrameUpdateRectangle[] {
-    // Two payloads over one buffer, as a reader may cut them; the decoded views must keep their
-    // own offsets over the one moved buffer.
-    const shared = new Uint8Array(12).map((_, index) => index + 1);
     return [
       new FrameUpdateRectangle({
-        payload: shared.subarray(0, 8),
+        payload: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]),
         encoding: RectangleEncoding.raw,
         height: 1,
         width: 2,
@@ -178,7 +178,7 @@ describe("receive messages", () => {
         y: 4,
       }),
       new FrameUpdateRectangle({
-        payload: shared.subarray(8, 12),
+        payload: chunk.subarray(8, 12),
         encoding: RectangleEncoding.copyRect,
         height: 10,
         width: 20,
@@ -209,13 +209,19 @@ describe("receive messages", () => {
     const view = inbox();
     const worker = inbox();
     const original = rectangles();
-    const originalBuffers = new Set(original.map((r) => r.payload.buffer));
     const expectedBytes = original.map((r) => [...r.payload]);
     const encoder = new RemoteFrameBufferIsolateReceiveMessageCodec();
     encoder.post(view.sendPort, frameBufferUpdate(worker.sendPort, new FrameUpdate(original)));
 
-    // Moved, not copied: the sender's buffers are detached.
-    for (const buffer of originalBuffers) expect(buffer.byteLength).toBe(0);
+    // Moved, not copied: buffers of their own are detached on the sender's side; a payload cut
+    // from a larger buffer leaves that buffer whole.
+    const unsupported = original[2]?.encoding;
+    expect([
+      original[0]?.payload.byteLength,
+      original[2]?.payload.buffer.byteLength,
+      unsupported?.kind === "unsupported" && unsupported.encodingBytes.byteLength,
+    ]).toEqual([0, 0, 0]);
+    expect([...chunk]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
 
     const data = await view.next();
     const decoder = new RemoteFrameBufferIsolateReceiveMessageCodec();
@@ -233,8 +239,7 @@ describe("receive messages", () => {
     expect(encoding?.kind === "unsupported" && [...encoding.encodingBytes]).toEqual([
       0xff, 0xff, 0xff, 0x21,
     ]);
-    expect(got[0]?.payload.buffer).toBe(got[1]?.payload.buffer);
-    expect(got[1]?.payload.byteOffset).toBe(8);
+    expect(got[1]?.payload.buffer.byteLength).toBe(4);
 
     // The decoded record is the one the decoding side holds: built again from the same moved
     // parts, it is equal.

@@ -1,7 +1,7 @@
 // postMessage keeps data but not classes: these codecs turn the worker messages into plain tagged
 // objects and back. Payload buffers are transferred, not copied: structured clone rebuilds each
-// Uint8Array view over its moved ArrayBuffer, so the decoded rectangles hold the transferred
-// buffers. What arrives from the other thread is checked before it is trusted; anything malformed
+// Uint8Array over its moved ArrayBuffer, so the decoded rectangles hold the transferred buffers.
+// (A payload that is only part of a larger buffer is copied once into a buffer of its own first.) What arrives from the other thread is checked before it is trusted; anything malformed
 // decodes to `undefined`.
 //
 // A MessagePort moves only once, yet every frameBufferUpdate of one worker names the same port:
@@ -42,9 +42,24 @@ function isMessagePort(value: unknown): value is MessagePort {
   return typeof MessagePort !== "undefined" && value instanceof MessagePort;
 }
 
-/** The buffer to move with a view, when it can move (a SharedArrayBuffer is shared, not moved). */
-function transferableBuffer(view: Uint8Array): ArrayBuffer | undefined {
-  return view.buffer instanceof ArrayBuffer ? view.buffer : undefined;
+/**
+ * The bytes of `view` in a form that can move: the view itself when it covers its whole buffer,
+ * else a copy of just its bytes, so that moving never detaches memory the sender still holds
+ * (a reader's chunk that a payload was cut from). Shared memory is not moved either.
+ */
+function movable(view: Uint8Array, transfer: Set<Transferable>): Uint8Array {
+  const buffer = view.buffer;
+  if (
+    buffer instanceof ArrayBuffer &&
+    view.byteOffset === 0 &&
+    view.byteLength === buffer.byteLength
+  ) {
+    transfer.add(buffer);
+    return view;
+  }
+  const copy = view.slice();
+  transfer.add(copy.buffer);
+  return copy;
 }
 
 // ---- Init message ------------------------------------------------------------------------------
@@ -150,20 +165,20 @@ export const RemoteFrameBufferIsolateSendMessageCodec = {
 // ---- Receive family ----------------------------------------------------------------------------
 
 function encodeRectangle(rectangle: FrameUpdateRectangle, transfer: Set<Transferable>): Plain {
-  const payloadBuffer = transferableBuffer(rectangle.payload);
-  if (payloadBuffer !== undefined) transfer.add(payloadBuffer);
-  const encoding = rectangle.encoding;
   const base = {
-    payload: rectangle.payload,
+    payload: movable(rectangle.payload, transfer),
     height: rectangle.height,
     width: rectangle.width,
     x: rectangle.x,
     y: rectangle.y,
   };
+  const encoding = rectangle.encoding;
   if (encoding.kind !== "unsupported") return { ...base, encoding: encoding.kind };
-  const bytesBuffer = transferableBuffer(encoding.encodingBytes);
-  if (bytesBuffer !== undefined) transfer.add(bytesBuffer);
-  return { ...base, encoding: "unsupported", encodingBytes: encoding.encodingBytes };
+  return {
+    ...base,
+    encoding: "unsupported",
+    encodingBytes: movable(encoding.encodingBytes, transfer),
+  };
 }
 
 function decodeEncoding(data: Plain): RectangleEncoding | undefined {
