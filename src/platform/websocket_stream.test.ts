@@ -25,7 +25,7 @@ async function startRelay(
   relay.on("connection", (socket, request) => onConnection(socket, request.url ?? ""));
   await new Promise((resolve) => relay?.once("listening", resolve));
   const address = relay.address();
-  if (typeof address === "string") throw new Error("no port");
+  if (address === null || typeof address === "string") throw new Error("no port");
   return `ws://127.0.0.1:${address.port}/rfb`;
 }
 
