@@ -1,9 +1,10 @@
 // One server card: the profile's name, address and nominal size, with its edit, delete and
 // connect buttons. The card is a group for assistive technology, not a focus stop of its own:
 // the keyboard and the remote move between its buttons.
-import ComputerIcon from "@mui/icons-material/Computer";
+
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
+import MonitorIcon from "@mui/icons-material/Monitor";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -60,7 +61,7 @@ export function ServerCard({
             placeItems: "center",
           }}
         >
-          <ComputerIcon sx={{ color: palette.accent }} />
+          <MonitorIcon sx={{ color: palette.accent }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ color: "#ffffff", fontWeight: 700, fontSize: 17 }}>

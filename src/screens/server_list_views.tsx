@@ -15,7 +15,7 @@ import { accentButtonSx, palette } from "../theme";
 export function TitleBar({ onAdd }: { readonly onAdd: () => void }): ReactNode {
   return (
     <AppBar position="static" sx={{ bgcolor: palette.surface }}>
-      <Toolbar sx={{ gap: 1.5, py: 1 }}>
+      <Toolbar sx={{ gap: { xs: 1, sm: 1.5 }, py: 1 }}>
         <Box
           sx={{
             width: 40,
@@ -30,7 +30,11 @@ export function TitleBar({ onAdd }: { readonly onAdd: () => void }): ReactNode {
           <TvIcon sx={{ color: "#ffffff" }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" sx={{ color: "#ffffff", fontWeight: 700, fontSize: 18 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ color: "#ffffff", fontWeight: 700, fontSize: { xs: 15, sm: 18 } }}
+          >
             Tenvora Desktop
           </Typography>
           <Typography sx={{ color: palette.mutedText, fontSize: 12 }}>
@@ -41,7 +45,13 @@ export function TitleBar({ onAdd }: { readonly onAdd: () => void }): ReactNode {
           variant="contained"
           startIcon={<AddIcon />}
           onClick={onAdd}
-          sx={{ ...accentButtonSx, flex: "none" }}
+          sx={{
+            ...accentButtonSx,
+            flex: "none",
+            paddingInline: { xs: 1.5, sm: 2.5 },
+            fontSize: { xs: 13, sm: 14 },
+            "& .MuiButton-startIcon": { marginRight: { xs: 0.5, sm: 1 } },
+          }}
         >
           Nuevo Servidor
         </Button>
