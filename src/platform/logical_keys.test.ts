@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type KeyEventFields, LogicalKeys, logicalKeyOf } from "./logical_keys";
 
 function event(fields: Partial<KeyEventFields> & { key: string }): KeyEventFields {
-  return { code: "", location: 0, shiftKey: false, capsLock: false, ...fields };
+  return { code: "", location: 0, ...fields };
 }
 
 describe("logicalKeyOf", () => {
@@ -26,7 +26,7 @@ describe("logicalKeyOf", () => {
     ],
     ["Shift without a code, right", event({ key: "Shift", location: 2 }), LogicalKeys.shiftRight],
     ["Enter", event({ key: "Enter", code: "Enter" }), LogicalKeys.enter],
-    ["Tab with Shift held", event({ key: "Tab", code: "Tab", shiftKey: true }), LogicalKeys.tab],
+    ["Tab", event({ key: "Tab", code: "Tab" }), LogicalKeys.tab],
     ["F12", event({ key: "F12", code: "F12" }), LogicalKeys.f12],
     ["Delete", event({ key: "Delete", code: "Delete" }), LogicalKeys.delete],
   ])("%s is its table key", (_name, fields, expected) => {
@@ -35,21 +35,13 @@ describe("logicalKeyOf", () => {
 
   it.each([
     ["the A key", event({ key: "a", code: "KeyA" }), undefined, 0x61],
-    ["the A key with Shift", event({ key: "A", code: "KeyA", shiftKey: true }), undefined, 0x61],
-    ["the A key with CapsLock", event({ key: "A", code: "KeyA", capsLock: true }), undefined, 0x61],
+    // The character typed with the modifiers held: what X servers type exactly.
+    ["the A key with Shift", event({ key: "A", code: "KeyA" }), undefined, 0x41],
     ["ñ", event({ key: "ñ", code: "Semicolon" }), undefined, 0xf1],
-    ["Ñ with Shift", event({ key: "Ñ", code: "Semicolon", shiftKey: true }), undefined, 0xf1],
     ["space", event({ key: " ", code: "Space" }), undefined, 0x20],
-    // With the layout map, the unmodified character of the physical key counts, whatever
-    // the modifiers made of it.
+    ["Shift+1", event({ key: "!", code: "Digit1" }), new Map([["Digit1", "1"]]), 0x21],
     [
-      "Shift+1 by the layout",
-      event({ key: "!", code: "Digit1", shiftKey: true }),
-      new Map([["Digit1", "1"]]),
-      0x31,
-    ],
-    [
-      "a dead key by the layout",
+      "a dead key, by the layout",
       event({ key: "Dead", code: "Quote" }),
       new Map([["Quote", "´"]]),
       0xb4,

@@ -1,13 +1,15 @@
 // Logical keys: what a pressed key means under the current keyboard layout, derived from a
 // browser KeyboardEvent. The left and right variants of each modifier are distinct keys.
 //
-// Identifiers: a key that types a printable character is identified by that character as the
-// key types it without modifiers (the Keyboard Map API gives it where the browser has it, else
-// the event's own character, with a Shift-ed letter lowercased). Latin-1 characters are their
-// code points, which are their X keysyms; a character beyond Latin-1 is its Unicode keysym
-// (0x01000000 plus the code point), since the bare code point names an unrelated keysym there.
-// Keypad keys and the other named keys that type nothing are identified by their X keysyms.
-// The named keys of the keysym table live in a plane above 32 bits of their own.
+// Identifiers: a key that types a printable character is identified by the character it types,
+// as the event reports it (Shift with the A key types "A"). VNC servers on X (TigerVNC, x11vnc)
+// produce exactly the keysym they are sent and adjust the modifiers to match, so a lowercase
+// keysym sent while Shift is down would type a lowercase letter. A dead key takes the character
+// that the Keyboard Map API gives its physical key, where the browser has that API. Latin-1
+// characters are their code points, which are their X keysyms; a character beyond Latin-1 is its
+// Unicode keysym (0x01000000 plus the code point), since the bare code point names an unrelated
+// keysym there. Keypad keys and the other named keys that type nothing are identified by their
+// X keysyms. The named keys of the keysym table live in a plane above 32 bits of their own.
 
 export class LogicalKey {
   constructor(
@@ -72,12 +74,9 @@ export interface KeyEventFields {
   readonly key: string;
   readonly code: string;
   readonly location: number;
-  readonly shiftKey: boolean;
-  /** CapsLock engaged, as `getModifierState("CapsLock")` tells. */
-  readonly capsLock: boolean;
 }
 
-/** What each physical key (`event.code`) types without modifiers, by the Keyboard Map API. */
+/** What each physical key (`event.code`) types, by the Keyboard Map API. */
 export type KeyboardLayout = ReadonlyMap<string, string>;
 
 const keypadLocation = 3;
@@ -216,7 +215,7 @@ export function logicalKeyOf(
   const namedKey = namedByKey[event.key];
   if (namedKey !== undefined) return namedKey;
 
-  const character = unmodifiedCharacter(event, layout);
+  const character = typedCharacter(event, layout);
   if (character !== undefined) return characterKey(character);
 
   const other = otherKeysyms[event.key];
@@ -229,18 +228,13 @@ export function characterKey(character: string): LogicalKey {
   return new LogicalKey(codePoint <= 0xff ? codePoint : 0x0100_0000 + codePoint, character);
 }
 
-function unmodifiedCharacter(
+function typedCharacter(
   event: KeyEventFields,
   layout: KeyboardLayout | undefined,
 ): string | undefined {
+  if (isPrintableCharacter(event.key)) return event.key;
   const mapped = event.code === "" ? undefined : layout?.get(event.code);
-  if (mapped !== undefined && isPrintableCharacter(mapped)) return mapped;
-  if (!isPrintableCharacter(event.key)) return undefined;
-  if (event.shiftKey || event.capsLock) {
-    const lower = event.key.toLowerCase();
-    if (isPrintableCharacter(lower)) return lower;
-  }
-  return event.key;
+  return mapped !== undefined && isPrintableCharacter(mapped) ? mapped : undefined;
 }
 
 /** One code point that is not a control character (0x00 to 0x1F, 0x7F to 0x9F). */

@@ -7,7 +7,7 @@ function key(
   code: string,
   more: Partial<RawKeyEvent> = {},
 ): RawKeyEvent {
-  return { type, key: k, code, location: 0, shiftKey: false, capsLock: false, ...more };
+  return { type, key: k, code, location: 0, ...more };
 }
 const down = (k: string, code: string, more: Partial<RawKeyEvent> = {}) =>
   key("keydown", k, code, more);
@@ -46,22 +46,22 @@ describe("RawKeyForwarder", () => {
     {
       name: "Shift, A, release A, release Shift",
       events: [
-        down("Shift", "ShiftLeft", { location: 1, shiftKey: true }),
-        down("A", "KeyA", { shiftKey: true }),
-        up("A", "KeyA", { shiftKey: true }),
+        down("Shift", "ShiftLeft", { location: 1 }),
+        down("A", "KeyA"),
+        up("A", "KeyA"),
         up("Shift", "ShiftLeft", { location: 1 }),
       ],
       expected: [
         [true, 0xffe1],
-        [true, 0x61],
-        [false, 0x61],
+        [true, 0x41],
+        [false, 0x41],
         [false, 0xffe1],
       ],
     },
     {
-      // Without a layout map, Shift+1 types "!"; its release after Shift went up says "1".
+      // Shift+1 types "!"; its release, after Shift went up, reports "1".
       name: "a release carries the keysym its press had",
-      events: [down("!", "Digit1", { shiftKey: true }), up("1", "Digit1")],
+      events: [down("!", "Digit1"), up("1", "Digit1")],
       expected: [
         [true, 0x21],
         [false, 0x21],
@@ -111,11 +111,12 @@ describe("RawKeyForwarder", () => {
     ]);
   });
 
-  it("uses the layout map once it is there", () => {
+  it("names a dead key by the layout map once it is there", () => {
     const { forward, sent } = forwarder();
-    forward.layout = new Map([["Semicolon", "ñ"]]);
-    forward.handle(down("Ñ", "Semicolon", { shiftKey: true }));
-    expect(sent).toEqual([[true, 0xf1]]);
+    expect(forward.handle(down("Dead", "BracketLeft"))).toBe(false);
+    forward.layout = new Map([["BracketLeft", "`"]]);
+    forward.handle(down("Dead", "BracketLeft"));
+    expect(sent).toEqual([[true, 0x60]]);
   });
 
   it("forwards nothing for a key without an identifier", () => {

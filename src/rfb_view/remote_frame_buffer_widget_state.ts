@@ -306,8 +306,6 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       key: event.key,
       code: event.code,
       location: event.location,
-      shiftKey: event.shiftKey,
-      capsLock: typeof event.getModifierState === "function" && event.getModifierState("CapsLock"),
     };
     if (this._keys.handle(raw) && !leavesDefaultToPage(event.target)) event.preventDefault();
   };
