@@ -1,8 +1,9 @@
 // postMessage keeps data but not classes: these codecs turn the worker messages into plain tagged
 // objects and back. Payload buffers are transferred, not copied: structured clone rebuilds each
 // Uint8Array over its moved ArrayBuffer, so the decoded rectangles hold the transferred buffers.
-// (A payload that is only part of a larger buffer is copied once into a buffer of its own first.) What arrives from the other thread is checked before it is trusted; anything malformed
-// decodes to `undefined`.
+// (A payload that is only part of a larger buffer is copied once into a buffer of its own first.)
+// What arrives from the other thread is checked before it is trusted; anything malformed decodes
+// to `undefined`.
 //
 // A MessagePort moves only once, yet every frameBufferUpdate of one worker names the same port:
 // the receive codec transfers a port with the first message that names it and refers to it by id
@@ -45,7 +46,7 @@ function isMessagePort(value: unknown): value is MessagePort {
 /**
  * The bytes of `view` in a form that can move: the view itself when it covers its whole buffer,
  * else a copy of just its bytes, so that moving never detaches memory the sender still holds
- * (a reader's chunk that a payload was cut from). Shared memory is not moved either.
+ * (a reader's chunk that a payload was cut from). Shared memory is copied, never moved.
  */
 function movable(view: Uint8Array, transfer: Set<Transferable>): Uint8Array {
   const buffer = view.buffer;
