@@ -33,6 +33,7 @@ export class RfbClient {
   private _stream: ByteStream | undefined;
   private readonly _reader = new ByteReader();
   private _configuration: ServerConfiguration | undefined;
+  private _publicConfiguration: RfbServerConfiguration | undefined;
   private _reading = false;
   private _closedByUser = false;
   private _failureReported = false;
@@ -54,10 +55,7 @@ export class RfbClient {
   }
 
   get serverConfiguration(): RfbServerConfiguration | undefined {
-    const configuration = this._configuration;
-    if (configuration === undefined) return undefined;
-    const { width, height, pixelFormat } = configuration;
-    return { width, height, pixelFormat };
+    return this._publicConfiguration;
   }
 
   /** The desktop name from ServerInit, once connected. */
@@ -71,6 +69,7 @@ export class RfbClient {
 
   /** Opens the stream and runs the handshake through SetEncodings; rejects with RfbException. */
   async connect(hostName: string, password: string | undefined, port: number): Promise<void> {
+    if (this._closedByUser) throw new RfbException(failureTexts.connectionClosedByClient);
     if (this._state !== "idle") throw new RfbException(failureTexts.alreadyConnected);
     this._state = "connecting";
     let stream: ByteStream;
@@ -81,6 +80,7 @@ export class RfbClient {
       throw RfbException.from(error);
     }
     if (this._closedByUser) {
+      this._state = "ended";
       stream.close();
       throw new RfbException(failureTexts.connectionClosedByClient);
     }
@@ -94,6 +94,8 @@ export class RfbClient {
       );
       if (!result.ok) throw RfbException.wrapping(new RfbException(result.failure));
       this._configuration = result.value;
+      const { width, height, pixelFormat } = result.value;
+      this._publicConfiguration = { width, height, pixelFormat };
     } catch (error) {
       this._end();
       throw RfbException.from(error);
