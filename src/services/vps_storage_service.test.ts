@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FallbackCredentials, VpsProfile } from "../models/vps_profile";
-import { InMemoryPreferencesStore, type PreferencesStore } from "../platform/preferences_store";
+import { ScriptedPreferencesStore } from "../platform/preferences_store_testing";
 import {
   lastConnectedIdKey,
   profilesBackupKey,
@@ -8,30 +8,10 @@ import {
   VpsStorageService,
 } from "./vps_storage_service";
 
-/** A store that records its writes and can be told to fail. */
-class RecordingStore implements PreferencesStore {
-  readonly writes: [string, string][] = [];
-  failReads = false;
-  failWrites = false;
-  private readonly _inner: InMemoryPreferencesStore;
-
-  constructor(initial: Record<string, string> = {}) {
-    this._inner = new InMemoryPreferencesStore(initial);
-  }
-
-  async getString(key: string): Promise<string | undefined> {
-    if (this.failReads) throw new Error("read failed");
-    return this._inner.getString(key);
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error("write failed");
-    this.writes.push([key, value]);
-    await this._inner.setString(key, value);
-  }
-
-  stored(key = profilesKey): Promise<string | undefined> {
-    return this._inner.getString(key);
+/** The test store, reading the profile list by default. */
+class RecordingStore extends ScriptedPreferencesStore {
+  override stored(key = profilesKey): Promise<string | undefined> {
+    return super.stored(key);
   }
 }
 
