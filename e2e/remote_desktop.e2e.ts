@@ -1,0 +1,303 @@
+// The remote desktop page in Debian's Chromium: the app served by the Node host, whose relay
+// carries the connection to a real Xvnc running an xterm. Profiles are added through the dialog,
+// as a user would; what reached the server is checked on the server's side: its pointer, what the
+// xterm received, its clipboard, and the TCP connections a pass-through in front of it counts.
+// Screenshots of each state of the page land in test-results/remote_desktop/.
+
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PROJECT_ROOT } from "../server/host";
+import { pollUntil } from "../test/fixtures/processes";
+import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
+import { type Harness, type OpenedPage, startHarness } from "./harness";
+import {
+  closedPort,
+  type SilentServer,
+  startSilentServer,
+  startTcpProbe,
+  type TcpProbe,
+} from "./remote_tcp_probe";
+
+const password = "tenvora1";
+const width = 640;
+const height = 400;
+const waitMs = 10_000;
+const shotDir = join(PROJECT_ROOT, "test-results", "remote_desktop");
+
+let xvnc: VncServerFixture;
+let probe: TcpProbe;
+let silent: SilentServer;
+let harness: Harness;
+let opened: OpenedPage | undefined;
+
+beforeAll(async () => {
+  await mkdir(shotDir, { recursive: true });
+  [xvnc, silent, harness] = await Promise.all([
+    startXvnc({ password, width, height }),
+    startSilentServer(),
+    startHarness(),
+  ]);
+  probe = await startTcpProbe(xvnc.port);
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await silent?.close();
+  await probe?.close();
+  await xvnc?.close();
+});
+
+afterEach(async () => {
+  // Closing the context ends whatever connection a failed test left open.
+  await opened?.context.close();
+  opened = undefined;
+  await pollUntil(async () => (probe.open() === 0 ? true : undefined), "no connection", waitMs);
+});
+
+/** A fresh app (its own IndexedDB) with one profile added through the dialog. */
+async function appWithProfile(name: string, port: number, pw: string): Promise<Page> {
+  opened = await harness.openApp({ permissions: ["clipboard-read", "clipboard-write"] });
+  const { page } = opened;
+  await page.getByRole("button", { name: "Nuevo Servidor" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Nombre del Servidor").fill(name);
+  await dialog.getByLabel("Dirección IP o Host").fill("127.0.0.1");
+  await dialog.getByLabel("Puerto VNC").fill(String(port));
+  await dialog.getByLabel("Contraseña (opcional)").fill(pw);
+  await dialog.getByRole("button", { name: "Guardar" }).click();
+  await dialog.waitFor({ state: "detached" });
+  return page;
+}
+
+async function connect(page: Page, name: string): Promise<void> {
+  await page.getByRole("group", { name }).getByRole("button", { name: "Conectar" }).click();
+}
+
+async function waitForDesktop(page: Page): Promise<void> {
+  await page.locator("canvas").waitFor({ timeout: waitMs });
+}
+
+async function waitForList(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Nuevo Servidor" }).waitFor({ timeout: waitMs });
+  await page.locator("canvas").waitFor({ state: "detached", timeout: waitMs });
+}
+
+function until(what: string, check: () => boolean | Promise<boolean>): Promise<true> {
+  return pollUntil(async () => ((await check()) ? true : undefined), what, waitMs);
+}
+
+const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+
+/** The canvas's pixels as RGBA, read back through a 2D canvas. */
+async function canvasPixels(page: Page): Promise<Uint8Array> {
+  const base64 = await page.evaluate(() => {
+    const source = document.querySelector("canvas");
+    if (source === null) throw new Error("no canvas");
+    const copy = document.createElement("canvas");
+    copy.width = source.width;
+    copy.height = source.height;
+    const context = copy.getContext("2d");
+    if (context === null) throw new Error("no 2d context");
+    context.drawImage(source, 0, 0);
+    const bytes = context.getImageData(0, 0, copy.width, copy.height).data;
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  });
+  return new Uint8Array(Buffer.from(base64, "base64"));
+}
+
+/**
+ * Pixels whose colour differs between the canvas and the X display, leaving out the bottom right
+ * corner where Xvnc draws the pointer into the picture (a screenshot of the display has none).
+ */
+function differingPixels(canvas: Uint8Array, screen: Uint8Array): number {
+  const cursorArea = 24;
+  let differing = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x >= width - cursorArea && y >= height - cursorArea) continue;
+      const i = (y * width + x) * 4;
+      if (
+        canvas[i] !== screen[i] ||
+        canvas[i + 1] !== screen[i + 1] ||
+        canvas[i + 2] !== screen[i + 2]
+      ) {
+        differing++;
+      }
+    }
+  }
+  return differing;
+}
+
+/** Clicks at a frame buffer position of the canvas shown at one pixel per CSS pixel. */
+async function tapCanvas(page: Page, x: number, y: number): Promise<void> {
+  const box = await page.locator("canvas").boundingBox();
+  if (box === null) throw new Error("canvas not laid out");
+  await page.mouse.click(box.x + x, box.y + y);
+}
+
+/** The ñ key of a Spanish keyboard (where a US keyboard has the semicolon), pressed and released. */
+async function pressSpanishEnye(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const key = { key: "ñ", code: "Semicolon", windowsVirtualKeyCode: 192 };
+  await session.send("Input.dispatchKeyEvent", { type: "keyDown", text: "ñ", ...key });
+  await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+  await session.detach();
+}
+
+describe("the remote desktop page", () => {
+  it("shows the connecting view in full screen until the server answers; Cancelar ends it", async () => {
+    const page = await appWithProfile("Servidor mudo", silent.port, "");
+    const acceptedBefore = silent.accepted();
+    await connect(page, "Servidor mudo");
+
+    await page.getByText("Conectando a Servidor mudo...").waitFor({ timeout: waitMs });
+    // The list stays mounted (hidden) under the page, with the same host line on its card.
+    await page
+      .getByText(`127.0.0.1:${String(silent.port)}`)
+      .filter({ visible: true })
+      .waitFor();
+    await until("TCP connection to the server", () => silent.open() === 1);
+    expect(silent.accepted()).toBe(acceptedBefore + 1);
+    await until("full screen", () => isFullscreen(page));
+    await page.screenshot({ path: join(shotDir, "connecting.png") });
+
+    await page.getByRole("button", { name: "Cancelar" }).click();
+    await waitForList(page);
+    await until("TCP connection closed", () => silent.open() === 0);
+    await until("full screen left", async () => !(await isFullscreen(page)));
+  });
+
+  it("shows the X display pixel for pixel, and passes taps, keys and text both ways", async () => {
+    const page = await appWithProfile("Xvnc de prueba", probe.port, password);
+    await connect(page, "Xvnc de prueba");
+    await waitForDesktop(page);
+    const box = await page.locator("canvas").boundingBox();
+    expect(box).toMatchObject({ width, height });
+
+    const screen = await xvnc.x.stableScreenshot();
+    let differing = -1;
+    await until("canvas equal to the X display", async () => {
+      differing = differingPixels(await canvasPixels(page), screen.data);
+      return differing === 0;
+    }).catch(() => {
+      throw new Error(`${String(differing)} pixels differ from the X display`);
+    });
+    await page.screenshot({ path: join(shotDir, "connected.png") });
+
+    // A tap moves the server's pointer to the spot and clicks there.
+    await tapCanvas(page, 123, 87);
+    await until("pointer at the tap", async () => {
+      const at = await xvnc.x.pointerPosition();
+      return at.x === 123 && at.y === 87;
+    });
+
+    // Shift held gives a capital; Enter ends the line; ñ travels as its Latin-1 keysym.
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("KeyH");
+    await page.keyboard.up("Shift");
+    await page.keyboard.type("ola");
+    await page.keyboard.press("Enter");
+    await pressSpanishEnye(page);
+    await xvnc.xterm.waitForTyped("Hola\nñ", waitMs);
+
+    // Text copied in the browser reaches the server's clipboard within the poll...
+    const fromBrowser = "copiado en el navegador: año";
+    await page.evaluate((text) => navigator.clipboard.writeText(text), fromBrowser);
+    await xvnc.waitForServerClipboard(fromBrowser, waitMs);
+    // ...and text copied on the server lands in the browser's clipboard.
+    const fromServer = "copiado en el servidor: canción";
+    await xvnc.setServerClipboard(fromServer);
+    await until("server text in the browser clipboard", async () => {
+      const text = await page.evaluate(() => navigator.clipboard.readText());
+      return text === fromServer;
+    });
+    expect(opened?.pageErrors).toEqual([]);
+  });
+
+  it("opens the overlay over the dimmed desktop; taps stop there while keys still go through", async () => {
+    const page = await appWithProfile("Xvnc de prueba", probe.port, password);
+    await connect(page, "Xvnc de prueba");
+    await waitForDesktop(page);
+    const menu = page.getByRole("button", { name: "Menú de opciones" });
+    const opacity = () => menu.evaluate((element) => getComputedStyle(element).opacity);
+    expect(await opacity()).toBe("0.4");
+
+    await menu.click();
+    const overlay = page.getByTestId("hud-overlay");
+    await overlay.getByText("Presiona la pantalla o usa el mouse para interactuar").waitFor();
+    await until("menu button faded out", async () => (await opacity()) === "0");
+    await page.screenshot({ path: join(shotDir, "overlay.png") });
+
+    // A tap on the dimmed middle, then a key: the key arrives, the tap never moved the pointer.
+    const pointer = await xvnc.x.pointerPosition();
+    expect(pointer).not.toEqual({ x: 300, y: 200 });
+    await tapCanvas(page, 300, 200);
+    await page.keyboard.type("z");
+    await xvnc.xterm.waitForTyped("z", waitMs);
+    expect(await xvnc.x.pointerPosition()).toEqual(pointer);
+
+    await overlay.getByRole("button", { name: "Ocultar menú" }).click();
+    await overlay.waitFor({ state: "detached" });
+    await until("menu button back", async () => (await opacity()) === "0.4");
+  });
+
+  it("Desconectar in the overlay closes the TCP connection and returns to the list", async () => {
+    const page = await appWithProfile("Xvnc de prueba", probe.port, password);
+    await connect(page, "Xvnc de prueba");
+    await waitForDesktop(page);
+    expect(probe.open()).toBe(1);
+    expect(harness.host.activeRelays()).toBe(1);
+
+    await page.getByRole("button", { name: "Menú de opciones" }).click();
+    await page.getByRole("button", { name: "Desconectar" }).click();
+    await waitForList(page);
+    await until("TCP connection closed", () => probe.open() === 0);
+    await until("relay closed", () => harness.host.activeRelays() === 0);
+    await until("full screen left", async () => !(await isFullscreen(page)));
+  });
+
+  it("the system back leaves the page and ends its connection", async () => {
+    const page = await appWithProfile("Xvnc de prueba", probe.port, password);
+    await connect(page, "Xvnc de prueba");
+    await waitForDesktop(page);
+    expect(probe.open()).toBe(1);
+
+    await page.goBack();
+    await waitForList(page);
+    await until("TCP connection closed", () => probe.open() === 0);
+  });
+
+  it("shows the server's reason for a wrong password; Reintentar opens a fresh connection", async () => {
+    const page = await appWithProfile("Clave errónea", probe.port, "equivocada");
+    const failure =
+      "Exception: Exception: Error reading security result message: Authentication failure";
+    const acceptedBefore = probe.accepted();
+    await connect(page, "Clave errónea");
+    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
+    await page.getByText(failure, { exact: true }).waitFor();
+    expect(probe.accepted()).toBe(acceptedBefore + 1);
+    await page.screenshot({ path: join(shotDir, "error.png") });
+
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await until("a second connection", () => probe.accepted() === acceptedBefore + 2);
+    await page.getByText(failure, { exact: true }).waitFor({ timeout: waitMs });
+
+    await page.getByRole("button", { name: "Volver" }).click();
+    await waitForList(page);
+  });
+
+  it("shows the text of a refused connection", async () => {
+    const port = await closedPort();
+    const page = await appWithProfile("Apagado", port, "");
+    await connect(page, "Apagado");
+    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
+    const text = await page.getByText("ECONNREFUSED").textContent();
+    expect(text).toBe(`Exception: connect ECONNREFUSED 127.0.0.1:${String(port)}`);
+  });
+});
