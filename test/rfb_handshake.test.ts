@@ -298,7 +298,7 @@ interface SuccessCase {
 
 const challenge = hex("138ea42e0e66f3ad2df308c304cdc42a");
 
-/** Security for a 3.x server offering `types`, expecting `chosen`; `result` the SecurityResult. */
+/** A case that plays `security` after which the handshake must complete with a 640×480 server. */
 function successCase(
   name: string,
   password: string | undefined,
