@@ -247,14 +247,23 @@ describe("the remote desktop page", () => {
     await until("menu button back", async () => (await opacity()) === "0.4");
   });
 
-  it("Desconectar in the overlay closes the TCP connection and returns to the list", async () => {
+  it("Reconectar replaces the connection; Desconectar closes it and returns to the list", async () => {
     const page = await appWithProfile("Xvnc de prueba", probe.port, password);
     await connect(page, "Xvnc de prueba");
     await waitForDesktop(page);
+    const acceptedBefore = probe.accepted();
     expect(probe.open()).toBe(1);
     expect(harness.host.activeRelays()).toBe(1);
 
-    await page.getByRole("button", { name: "Menú de opciones" }).click();
+    const menu = page.getByRole("button", { name: "Menú de opciones" });
+    await menu.click();
+    await page.getByRole("button", { name: "Reconectar" }).click();
+    await page.getByTestId("hud-overlay").waitFor({ state: "detached" });
+    await until("a fresh connection", () => probe.accepted() === acceptedBefore + 1);
+    await waitForDesktop(page);
+    await until("only the fresh connection open", () => probe.open() === 1);
+
+    await menu.click();
     await page.getByRole("button", { name: "Desconectar" }).click();
     await waitForList(page);
     await until("TCP connection closed", () => probe.open() === 0);
