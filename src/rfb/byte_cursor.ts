@@ -4,8 +4,8 @@ export class ByteCursor {
   private readonly _view: DataView;
   private _position = 0;
 
-  constructor(private readonly _bytes: Uint8Array) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  constructor(bytes: Uint8Array) {
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   u8(): number {
@@ -34,14 +34,6 @@ export class ByteCursor {
 
   skip(count: number): void {
     this._position += count;
-  }
-
-  /** The next `count` bytes, as a view that shares memory with the cursor's bytes. */
-  bytes(count: number): Uint8Array {
-    const start = this._position;
-    if (start + count > this._bytes.length) throw new RangeError("Offset is outside the bounds");
-    this._position += count;
-    return this._bytes.subarray(start, start + count);
   }
 }
 

@@ -3,7 +3,7 @@
 // `readOwned` copies the bytes exactly once into a buffer of their own, so a payload can be
 // transferred to another thread without detaching anything the reader still holds.
 
-import { RfbException } from "./rfb_exception";
+import { failureTexts, RfbException } from "./rfb_exception";
 
 interface PendingRead {
   readonly target: Uint8Array;
@@ -80,7 +80,7 @@ export class ByteReader {
 
   private _read(length: number, owned: boolean): Promise<Uint8Array> {
     if (this._pending !== undefined) {
-      return Promise.reject(new RfbException("A read is already in progress"));
+      return Promise.reject(new RfbException(failureTexts.readInProgress));
     }
     if (this._end !== undefined && this._buffered < length) return Promise.reject(this._end);
     if (length === 0) return Promise.resolve(owned ? new Uint8Array(0) : emptyBytes);

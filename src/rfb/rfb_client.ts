@@ -58,11 +58,6 @@ export class RfbClient {
     return this._publicConfiguration;
   }
 
-  /** The desktop name from ServerInit, once connected. */
-  get desktopName(): string | undefined {
-    return this._configuration?.name;
-  }
-
   get connected(): boolean {
     return this._state === "connected";
   }

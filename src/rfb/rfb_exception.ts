@@ -16,6 +16,14 @@ export const failureTexts = {
   connectionClosed: "Connection closed by the server",
   connectionClosedByClient: "The connection was closed by the client",
   alreadyConnected: "The client is already connected",
+  readInProgress: "A read is already in progress",
+  textTooLong: (what: string, length: number, limit: number) =>
+    `${what} length ${length} exceeds the limit of ${limit} bytes`,
+  rawRectangleTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
+    `Raw rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
+    `${frameWidth}x${frameHeight}`,
+  invalidAscii: (byte: number, offset: number) =>
+    `Invalid 7-bit ASCII byte 0x${byte.toString(16).padStart(2, "0")} at offset ${offset}`,
 } as const;
 
 /** Texts longer than this (cut text, failure reason, desktop name) are refused unread. */

@@ -47,8 +47,7 @@ async function readRectangle(
     // Up to 17 GB could be announced; no sound Raw rectangle holds more than the frame buffer.
     if (width * height > frameBuffer.width * frameBuffer.height) {
       throw new RfbException(
-        `Raw rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
-          `${frameBuffer.width}x${frameBuffer.height}`,
+        failureTexts.rawRectangleTooLarge(width, height, frameBuffer.width, frameBuffer.height),
       );
     }
     encoding = RectangleEncoding.raw;

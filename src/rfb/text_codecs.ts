@@ -1,16 +1,14 @@
 // Decoders for the texts a server sends: Latin-1 cut text (never fails), 7-bit ASCII reasons and
 // strict UTF-8 desktop names (both fail with a readable message).
 
-import { maxAnnouncedTextLength, RfbException } from "./rfb_exception";
+import { failureTexts, maxAnnouncedTextLength, RfbException } from "./rfb_exception";
 
 const sliceLength = 8192;
 
 /** Refuses an announced text length before anything of that size is read or allocated. */
 export function checkTextLength(what: string, length: number): void {
   if (length > maxAnnouncedTextLength) {
-    throw new RfbException(
-      `${what} length ${length} exceeds the limit of ${maxAnnouncedTextLength} bytes`,
-    );
+    throw new RfbException(failureTexts.textTooLong(what, length, maxAnnouncedTextLength));
   }
 }
 
@@ -26,10 +24,7 @@ export function decodeLatin1(bytes: Uint8Array): string {
 export function decodeAscii(bytes: Uint8Array): string {
   const index = bytes.findIndex((byte) => byte > 0x7f);
   if (index >= 0) {
-    const byte = bytes[index] ?? 0;
-    throw new RfbException(
-      `Invalid 7-bit ASCII byte 0x${byte.toString(16).padStart(2, "0")} at offset ${index}`,
-    );
+    throw new RfbException(failureTexts.invalidAscii(bytes[index] ?? 0, index));
   }
   return decodeLatin1(bytes);
 }
