@@ -1,0 +1,457 @@
+// @vitest-environment happy-dom
+import { MessagePort as NodeMessagePort } from "node:worker_threads";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Level, Logger, type LogRecord } from "../platform/logger";
+import { PortHandle } from "../platform/ports";
+import { FrameBufferImage } from "./frame_buffer_painter";
+import { RemoteFrameBufferWidget } from "./remote_frame_buffer_widget";
+import {
+  copyRect,
+  type FakeWorker,
+  type RectangleSpec,
+  raw,
+  TestWorld,
+} from "./remote_frame_buffer_widget_test_world";
+
+// A 4x3 remote screen. Pixel n of `numbered` is BGRA (0, 0, 10 + n, 0): its red shows on the
+// painted canvas as 10 + n, and its fourth byte is zero, as many servers send it.
+const W = 4;
+const H = 3;
+const numbered = raw(0, 0, W, H, Array.from({ length: W * H }, (_, n) => [0, 0, 10 + n, 0]).flat());
+const numberedRows = [
+  [10, 11, 12, 13],
+  [14, 15, 16, 17],
+  [18, 19, 20, 21],
+];
+
+let world: TestWorld;
+let consoleErrors: string[];
+
+beforeEach(() => {
+  // happy-dom brings a MessagePort class of its own but no MessageChannel: the ports here are
+  // Node's, and the codec recognises a port by its class.
+  vi.stubGlobal("MessagePort", NodeMessagePort);
+  world = new TestWorld();
+  consoleErrors = [];
+  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+    const line = args.map(String).join(" ");
+    // React's own warnings are not the view's output.
+    if (line.startsWith("Error ")) consoleErrors.push(line);
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  world.close();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function renderView(
+  props: { password?: string; onError?: (text: string) => void; connecting?: string } = {},
+) {
+  return render(
+    <RemoteFrameBufferWidget
+      hostName="vps.example"
+      port={5901}
+      environment={world.environment}
+      {...(props.password !== undefined ? { password: props.password } : {})}
+      {...(props.onError !== undefined ? { onError: props.onError } : {})}
+      {...(props.connecting !== undefined ? { connectingWidget: <p>{props.connecting}</p> } : {})}
+    />,
+  );
+}
+
+async function worker(index = 0): Promise<FakeWorker> {
+  await vi.waitFor(() => expect(world.workers[index]).toBeDefined());
+  const found = world.workers[index];
+  if (found === undefined) throw new Error("no worker");
+  return found;
+}
+
+/** Sends the updates one after another, each once the view asked for it. */
+async function play(
+  target: FakeWorker,
+  updates: readonly (readonly RectangleSpec[])[],
+): Promise<void> {
+  for (const rectangles of updates) {
+    const before = target.requests();
+    await act(async () => {
+      target.update(W, H, rectangles);
+      await vi.waitFor(() => expect(target.requests()).toBe(before + 1));
+    });
+  }
+  // Let the painter's frame run.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+}
+
+const canvas = () => document.querySelector("canvas");
+
+describe("composition", () => {
+  it.each<{ name: string; updates: RectangleSpec[][]; rows: number[][]; errors: number }>([
+    { name: "Raw fills the screen", updates: [[numbered]], rows: numberedRows, errors: 0 },
+    {
+      name: "CopyRect up by a row",
+      updates: [[numbered], [copyRect(0, 0, W, 2, 0, 1)]],
+      rows: [numberedRows[1], numberedRows[2], numberedRows[2]] as number[][],
+      errors: 0,
+    },
+    {
+      name: "CopyRect down by a row",
+      updates: [[numbered], [copyRect(0, 1, W, 2, 0, 0)]],
+      rows: [numberedRows[0], numberedRows[0], numberedRows[1]] as number[][],
+      errors: 0,
+    },
+    {
+      name: "CopyRect left by a column",
+      updates: [[numbered], [copyRect(0, 0, 3, H, 1, 0)]],
+      rows: [
+        [11, 12, 13, 13],
+        [15, 16, 17, 17],
+        [19, 20, 21, 21],
+      ],
+      errors: 0,
+    },
+    {
+      name: "CopyRect right by a column",
+      updates: [[numbered], [copyRect(1, 0, 3, H, 0, 0)]],
+      rows: [
+        [10, 10, 11, 12],
+        [14, 14, 15, 16],
+        [18, 18, 19, 20],
+      ],
+      errors: 0,
+    },
+    {
+      name: "a short Raw payload, then the rest of the update",
+      updates: [[numbered], [raw(0, 0, 2, 1, [0, 0, 99, 0]), raw(3, 2, 1, 1, [0, 0, 77, 0])]],
+      rows: [[99, 11, 12, 13], numberedRows[1], [18, 19, 20, 77]] as number[][],
+      errors: 1,
+    },
+    {
+      name: "a Raw rectangle past the end of the buffer",
+      updates: [[numbered], [raw(2, 2, 2, 2, Array(16).fill(50))]],
+      rows: [numberedRows[0], numberedRows[1], [18, 19, 50, 50]] as number[][],
+      errors: 1,
+    },
+    {
+      name: "a CopyRect with a short payload, then the rest of the update",
+      updates: [
+        [numbered],
+        [{ ...copyRect(0, 0, 1, 1, 0, 0), payload: [0, 0] }, raw(0, 0, 1, 1, [0, 0, 99, 0])],
+      ],
+      rows: [[99, 11, 12, 13], numberedRows[1], numberedRows[2]] as number[][],
+      errors: 1,
+    },
+    {
+      name: "a CopyRect whose source lies outside the buffer",
+      updates: [[numbered], [copyRect(0, 0, 2, 2, 0, 2)]],
+      rows: numberedRows,
+      errors: 1,
+    },
+    { name: "zero rectangles", updates: [[numbered], []], rows: numberedRows, errors: 0 },
+    {
+      name: "an unsupported rectangle, skipped silently",
+      updates: [[{ kind: "unsupported", x: 0, y: 0, width: 9, height: 9, payload: [] }, numbered]],
+      rows: numberedRows,
+      errors: 0,
+    },
+  ])("$name: painted, and the next update requested", async ({ updates, rows, errors }) => {
+    renderView();
+    const target = await worker();
+    await play(target, updates);
+    expect(world.screenRows(H)).toEqual(rows);
+    // The server's colours whatever the fourth byte held: every painted pixel is opaque.
+    expect(world.screen?.data.filter((_, i) => i % 4 === 3 && _ !== 255)).toHaveLength(0);
+    expect(consoleErrors).toHaveLength(errors);
+    for (const line of consoleErrors)
+      expect(line).toMatch(/^Error updating frame buffer: RangeError: /);
+    expect(target.requests()).toBe(updates.length);
+  });
+
+  it("shows the placeholder while the buffer is all zero, and the image from the first non-zero byte", async () => {
+    renderView({ connecting: "Conectando" });
+    const target = await worker();
+    expect(screen.getByText("Conectando")).toBeTruthy();
+    await play(target, [[raw(0, 0, W, H, Array(W * H * 4).fill(0))], []]);
+    expect(screen.getByText("Conectando")).toBeTruthy();
+    expect(canvas()).toBeNull();
+    // Only the fourth byte of one pixel: no colour, but content.
+    await play(target, [[raw(1, 1, 1, 1, [0, 0, 0, 1])]]);
+    expect(screen.queryByText("Conectando")).toBeNull();
+    expect(canvas()?.width).toBe(W);
+    expect(world.screenRows(H)[1]).toEqual([0, 0, 0, 0]);
+    expect(target.requests()).toBe(3);
+  });
+
+  it("shows a centred spinner without a connecting widget", () => {
+    renderView();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+  });
+});
+
+describe("start and disposal", () => {
+  it("starts one worker with the view's parameters and logs it", async () => {
+    const records: LogRecord[] = [];
+    const stop = Logger.named("RemoteFrameBufferWidget").onRecord((record) => records.push(record));
+    const view = renderView({ password: "" });
+    const target = await worker();
+    expect(target.init.hostName).toBe("vps.example");
+    expect(target.init.port).toBe(5901);
+    expect(target.init.password).toBe("");
+    expect(records.map((r) => [r.level, r.message])).toContainEqual([
+      Level.INFO,
+      "Spawning new isolate for RFB client",
+    ]);
+    // Other parameters on the same view change nothing; only a new key starts anew.
+    view.rerender(
+      <RemoteFrameBufferWidget hostName="other" port={1} environment={world.environment} />,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(world.workers).toHaveLength(1);
+    view.rerender(
+      <RemoteFrameBufferWidget key="2" hostName="other" port={1} environment={world.environment} />,
+    );
+    const second = await worker(1);
+    expect(second.init.hostName).toBe("other");
+    expect(target.killed).toBe(true);
+    stop();
+  });
+
+  it("tears down in order: clipboard poll, reply port, image, worker, key listener", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const view = renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    // A key held on the server when the view goes is released before the worker ends.
+    window.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Control", code: "ControlLeft", location: 1 }),
+    );
+    const remove = window.removeEventListener.bind(window);
+    vi.spyOn(window, "removeEventListener").mockImplementation(
+      (type: string, listener, options) => {
+        world.events.push(`listener removed: ${type}`);
+        remove(type, listener, options);
+      },
+    );
+    const cancel = globalThis.clearInterval;
+    vi.spyOn(globalThis, "clearInterval").mockImplementation((timer) => {
+      world.events.push("clipboard poll cancelled");
+      cancel(timer);
+    });
+    const release = vi.spyOn(FrameBufferImage.prototype, "release");
+    release.mockImplementation(() => world.events.push("image released"));
+    const post = vi.spyOn(PortHandle.prototype, "post");
+    post.mockImplementation(function (
+      this: PortHandle,
+      data: unknown,
+      transfer?: readonly Transferable[],
+    ) {
+      world.events.push("posted to the worker");
+      this.port.postMessage(data, [...(transfer ?? [])]);
+    });
+    world.events.length = 0;
+    view.unmount();
+    expect(world.events.slice(0, 7)).toEqual([
+      "clipboard poll cancelled",
+      "reply port closed",
+      "image released",
+      "posted to the worker",
+      "worker killed",
+      "listener removed: keydown",
+      "listener removed: keyup",
+    ]);
+    await vi.waitFor(() => expect(target.sentSummary()).toContain("key up 0xffe3"));
+    // Nothing reads the clipboard any more.
+    vi.advanceTimersByTime(5000);
+    expect(world.events).not.toContain("clipboard read");
+  });
+
+  it("kills a worker whose start completes after the view was disposed", async () => {
+    world.startAtOnce = false;
+    const view = renderView();
+    view.unmount();
+    world.completeStarts();
+    const target = await worker();
+    await vi.waitFor(() => expect(target.killed).toBe(true));
+  });
+
+  it("stores and requests nothing after disposal", async () => {
+    const view = renderView();
+    const target = await worker();
+    view.unmount();
+    target.update(W, H, [numbered]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(target.sent).toEqual([]);
+    expect(world.screen).toBeUndefined();
+  });
+});
+
+describe("failures", () => {
+  it("passes each failure's text to onError and changes nothing on screen", async () => {
+    const onError = vi.fn();
+    renderView({ onError, connecting: "Conectando" });
+    const target = await worker();
+    await act(async () => {
+      target.fail("Exception: Exception: Security handshake failed");
+      target.fail("Exception: second");
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(2));
+    });
+    expect(onError.mock.calls).toEqual([
+      ["Exception: Exception: Security handshake failed"],
+      ["Exception: second"],
+    ]);
+    expect(screen.getByText("Conectando")).toBeTruthy();
+    expect(target.killed).toBe(false);
+  });
+
+  it("drops a failure without onError", async () => {
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    target.fail("Exception: gone");
+    await play(target, [[]]);
+    expect(canvas()).not.toBeNull();
+  });
+});
+
+function key(
+  type: "keydown" | "keyup",
+  init: KeyboardEventInit,
+  target: EventTarget = window,
+): KeyboardEvent {
+  const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event;
+}
+
+describe("keys", () => {
+  it("drops keys before the first update, then forwards presses and releases", async () => {
+    renderView();
+    const target = await worker();
+    key("keydown", { key: "x", code: "KeyX" });
+    await play(target, [[numbered]]);
+    key("keyup", { key: "x", code: "KeyX" });
+    key("keydown", { key: "Enter", code: "Enter" });
+    key("keyup", { key: "Enter", code: "Enter" });
+    await vi.waitFor(() => expect(target.sent).toHaveLength(4));
+    expect(target.sentSummary()).toEqual([
+      "request",
+      "key up 0x78",
+      "key down 0xff0d",
+      "key up 0xff0d",
+    ]);
+  });
+
+  it("keeps the browser's own action off the page, but not off a focused control", async () => {
+    const field = document.createElement("input");
+    document.body.append(field);
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    expect(key("keydown", { key: "Tab", code: "Tab" }, document.body).defaultPrevented).toBe(true);
+    expect(key("keydown", { key: "Backspace", code: "Backspace" }, field).defaultPrevented).toBe(
+      false,
+    );
+    await vi.waitFor(() => expect(target.sentSummary()).toContain("key down 0xff08"));
+    field.remove();
+  });
+
+  it.each([
+    ["the window loses focus", () => window.dispatchEvent(new Event("blur"))],
+    [
+      "the page is hidden",
+      () => {
+        vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+  ])("releases held keys on the server when %s", async (_name, lose) => {
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    key("keydown", { key: "Alt", code: "AltLeft", location: 1 });
+    lose();
+    // The release the page never sees changes nothing more.
+    key("keyup", { key: "Alt", code: "AltLeft", location: 1 });
+    await vi.waitFor(() => expect(target.sent).toHaveLength(4));
+    expect(target.sentSummary().slice(1)).toEqual([
+      "key down 0xffe9",
+      "key up 0xffe9",
+      "key up 0xffe9",
+    ]);
+  });
+});
+
+describe("clipboard", () => {
+  it("writes server text to the device clipboard", async () => {
+    renderView();
+    const target = await worker();
+    target.serverCutText("ñandú");
+    await vi.waitFor(() => expect(world.clipboardWrites).toEqual(["ñandú"]));
+  });
+
+  it("sends the text already in the clipboard with the first tick after the first update", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    world.clipboardText = "x\r\ny";
+    renderView();
+    const target = await worker();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.events).toContain("clipboard read");
+    await play(target, [[numbered]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() =>
+      expect(target.sentSummary()).toEqual(["request", "clipBoardUpdate x\r\ny"]),
+    );
+  });
+});
+
+describe("taps", () => {
+  function tap(element: Element, x: number, y: number, button = 0): void {
+    const init = {
+      bubbles: true,
+      clientX: x,
+      clientY: y,
+      button,
+      pointerId: 1,
+      pointerType: "mouse",
+    };
+    element.dispatchEvent(new PointerEvent("pointerdown", init));
+    element.dispatchEvent(new PointerEvent("pointerup", init));
+  }
+
+  async function measured(width: number, height: number): Promise<void> {
+    const observed = world.observed.at(-1);
+    if (observed === undefined) throw new Error("nothing measured");
+    vi.spyOn(observed.element, "getBoundingClientRect").mockReturnValue(
+      new DOMRect(0, 0, width, height),
+    );
+    await act(async () => observed.onResize());
+  }
+
+  it("maps taps by the size measured last; the first detector has no size and sends nothing", async () => {
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    const surface = screen.getByTestId("remote-frame-buffer-gestures");
+    tap(surface, 1, 1);
+    await measured(W * 2, H * 2);
+    tap(surface, 7.9, 5.9); // (3.95, 2.95) truncated
+    tap(surface, 2, 2, 2);
+    // A smaller box after a resize: the same spot is further into the frame buffer.
+    await measured(W, H);
+    tap(surface, 2, 1);
+    await vi.waitFor(() => expect(target.sent).toHaveLength(7));
+    expect(target.sentSummary().slice(1)).toEqual([
+      "pointer 10 3,2",
+      "pointer 00 3,2",
+      "pointer 03 1,1",
+      "pointer 00 1,1",
+      "pointer 10 2,1",
+      "pointer 00 2,1",
+    ]);
+  });
+});
