@@ -41,6 +41,10 @@ export interface PageOptions {
   readonly permissions?: readonly string[];
   /** Reuse a context (same IndexedDB) instead of opening a fresh one. */
   readonly context?: BrowserContext;
+  /** The system's appearance as the page sees it. */
+  readonly colorScheme?: "light" | "dark";
+  /** Runs before the app loads, e.g. to add an init script. */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedPage {
@@ -92,6 +96,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (context === undefined) {
         context = await browser.newContext({
           viewport: pageOptions.viewport ?? { width: 1280, height: 800 },
+          colorScheme: pageOptions.colorScheme ?? "dark",
           serviceWorkers: "block",
         });
         contexts.push(context);
@@ -107,6 +112,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       page.on("console", (message) => {
         if (message.type() === "error") consoleErrors.push(message.text());
       });
+      await pageOptions.beforeLoad?.(page);
       await page.goto(url, { waitUntil: "load", timeout: 30_000 });
       return { page, context, pageErrors, consoleErrors };
     },
