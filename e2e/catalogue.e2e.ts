@@ -122,6 +122,25 @@ describe("server catalogue in the browser", () => {
     ).resolves.toBe(1);
     await page.reload();
     expect(await cardNames(page)).toHaveLength(2);
+
+    // Installable: a manifest with a full-screen display, the page colour and loadable icons.
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const response = await fetch(link?.href ?? "");
+      const body = (await response.json()) as {
+        display: string;
+        background_color: string;
+        icons: { src: string }[];
+      };
+      const icons = await Promise.all(
+        body.icons.map(async (icon) => (await fetch(icon.src)).headers.get("content-type")),
+      );
+      return { type: response.headers.get("content-type"), ...body, iconTypes: icons };
+    });
+    expect(manifest.type).toMatch(/^application\/manifest\+json/);
+    expect(["fullscreen", "standalone"]).toContain(manifest.display);
+    expect(manifest.background_color).toBe("#0b0f19");
+    expect(manifest.iconTypes).toEqual(["image/svg+xml", "image/png", "image/png"]);
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });

@@ -44,7 +44,7 @@ export interface PageOptions {
   /** The system's appearance as the page sees it. */
   readonly colorScheme?: "light" | "dark";
   /** Runs before the app loads, e.g. to add an init script. */
-  readonly beforeLoad?: (page: Page) => Promise<void>;
+  readonly beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface OpenedPage {

@@ -47,6 +47,10 @@ export function ServerCard({
         gap: 2,
         height: fillHeight ? "100%" : "auto",
         boxSizing: "border-box",
+        // Off-screen cards skip layout and paint until they scroll into view. On the card, not
+        // around it, so that the containment clips neither its shadow nor its focus rings.
+        contentVisibility: "auto",
+        containIntrinsicSize: fillHeight ? "auto 200px" : "auto 140px",
       }}
     >
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>

@@ -26,7 +26,7 @@ export interface ServerCollectionProps {
   readonly onConnect: (profile: VpsProfile) => void;
 }
 
-/** The cards in a column or a grid; off-screen cards skip layout and paint until scrolled to. */
+/** The cards in a column or a grid. */
 export function ServerCollection({
   layout,
   profiles,
@@ -51,14 +51,7 @@ export function ServerCollection({
       }}
     >
       {profiles.map((profile) => (
-        <Box
-          key={cardKey(profile)}
-          sx={{
-            contentVisibility: "auto",
-            containIntrinsicSize: grid ? "auto 200px" : "auto 140px",
-            minWidth: 0,
-          }}
-        >
+        <Box key={cardKey(profile)} sx={{ minWidth: 0 }}>
           <ServerCard
             profile={profile}
             fillHeight={grid}

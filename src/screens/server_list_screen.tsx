@@ -208,8 +208,10 @@ function useServerListScreenState({
   };
 }
 
+type _ServerListScreenState = ReturnType<typeof useServerListScreenState>;
+
 export function ServerListScreen(props: ServerListScreenProps): ReactNode {
-  const state = useServerListScreenState(props);
+  const state: _ServerListScreenState = useServerListScreenState(props);
   const { _loadProfiles } = state;
   const started = useRef(false);
   useEffect(() => {
