@@ -186,6 +186,18 @@ describe("composition", () => {
     expect(target.requests()).toBe(3);
   });
 
+  it("logs a failed decode and goes on; the next decode shows everything written", async () => {
+    world.failingImages = 1;
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered], [raw(0, 0, 1, 1, [0, 0, 99, 0])]]);
+    expect(consoleErrors).toEqual([
+      "Error decoding frame buffer: RangeError: Out of memory at ImageData creation",
+    ]);
+    expect(world.screenRows(H)).toEqual([[99, 11, 12, 13], numberedRows[1], numberedRows[2]]);
+    expect(target.requests()).toBe(2);
+  });
+
   it("shows a centred spinner without a connecting widget", () => {
     renderView();
     expect(screen.getByRole("progressbar")).toBeTruthy();

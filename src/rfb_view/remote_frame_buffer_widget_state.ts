@@ -271,15 +271,19 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     try {
       if (frameBuffer === undefined) throw new Error("no frame buffer");
       const { frameBufferWidth: width, frameBufferHeight: height } = message;
+      let area = damage;
       if (this._painter === undefined) {
         this._painter = new FrameBufferPainter(width, height, this._environment.painter);
-        if (this._canvas !== undefined)
+        if (this._canvas !== undefined) {
           this._painter.attach(this._environment.paintTargetOf(this._canvas));
+        }
+        // The first decode takes everything written so far, also by updates whose decode failed.
+        area = { x: 0, y: 0, width, height };
       }
-      const image = this._painter.decode(frameBuffer, damage);
-      if (!this._hasContent && damage !== undefined) {
-        this._hasContent = hasNonZeroByte(frameBuffer, width, damage);
+      if (!this._hasContent && area !== undefined) {
+        this._hasContent = hasNonZeroByte(frameBuffer, width, area);
       }
+      const image = this._painter.decode(frameBuffer, area);
       this._image?.release();
       this._image = image;
       this._rebuild();

@@ -158,6 +158,8 @@ export class TestWorld {
   readonly observed: { element: Element; onResize: () => void }[] = [];
   private readonly _pendingStarts: (() => void)[] = [];
   private readonly _replyPorts: RemoteFrameBufferReplyPort[] = [];
+  /** Image allocations that fail before one succeeds, as a browser's ImageData can. */
+  failingImages = 0;
   /** Whether spawnWorker completes at once or when `completeStarts` is called. */
   startAtOnce = true;
 
@@ -197,11 +199,13 @@ export class TestWorld {
     visibility: document,
     loadKeyboardLayout: async () => undefined,
     painter: {
-      createImage: (width, height) => ({
-        width,
-        height,
-        data: new Uint8ClampedArray(width * height * 4),
-      }),
+      createImage: (width, height) => {
+        if (this.failingImages > 0) {
+          this.failingImages--;
+          throw new RangeError("Out of memory at ImageData creation");
+        }
+        return { width, height, data: new Uint8ClampedArray(width * height * 4) };
+      },
       requestFrame: (callback) => window.setTimeout(callback, 0),
       cancelFrame: (handle) => window.clearTimeout(handle),
     },
