@@ -319,6 +319,15 @@ describe("failures", () => {
     expect(target.killed).toBe(false);
   });
 
+  it("reports a worker that cannot be started", async () => {
+    world.spawnFailure = new Error("SecurityError: Worker scripts are blocked");
+    const onError = vi.fn();
+    renderView({ onError });
+    await vi.waitFor(() =>
+      expect(onError).toHaveBeenCalledWith("Error: SecurityError: Worker scripts are blocked"),
+    );
+  });
+
   it("drops a failure without onError", async () => {
     renderView();
     const target = await worker();

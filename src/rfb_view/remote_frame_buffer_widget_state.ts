@@ -97,7 +97,10 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
   private _disposed = false;
   private _painter: FrameBufferPainter<Image> | undefined;
   private _canvas: HTMLCanvasElement | undefined;
-  /** A non-zero byte has been seen: the buffer can never be all zero again but by an update. */
+  /**
+   * Set once a non-zero byte has been seen. From then on the image shows even should the remote
+   * screen turn all black, which spares a scan of the whole buffer on every update.
+   */
   private _hasContent = false;
   private readonly _keys = new RawKeyForwarder((down, key) =>
     this._post(RemoteFrameBufferIsolateSendMessage.keyEvent(down, key)),
@@ -181,7 +184,14 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       port: this._connection.port,
       sendPort: replyPort.sendPort,
     });
-    const worker = await this._environment.spawnWorker(init, replyPort);
+    let worker: WorkerHandle;
+    try {
+      worker = await this._environment.spawnWorker(init, replyPort);
+    } catch (error) {
+      // Reported like a failure of the worker, so the page does not wait for it forever.
+      if (!this._disposed) this._onError(String(error));
+      return;
+    }
     // A start that completes after disposal has nobody to serve: end it at once.
     if (this._disposed) worker.kill();
     else this._worker = worker;

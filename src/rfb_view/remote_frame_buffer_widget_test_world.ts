@@ -160,6 +160,8 @@ export class TestWorld {
   private readonly _replyPorts: RemoteFrameBufferReplyPort[] = [];
   /** Image allocations that fail before one succeeds, as a browser's ImageData can. */
   failingImages = 0;
+  /** Set: spawnWorker fails with it. */
+  spawnFailure: Error | undefined;
   /** Whether spawnWorker completes at once or when `completeStarts` is called. */
   startAtOnce = true;
 
@@ -176,6 +178,7 @@ export class TestWorld {
     },
     spawnWorker: (init, replyPort) => {
       if (!init.sendPort.equals(replyPort.sendPort)) throw new Error("init names another port");
+      if (this.spawnFailure !== undefined) return Promise.reject(this.spawnFailure);
       const worker = new FakeWorker(init, this.events);
       return new Promise((resolve) => {
         const start = () => {
