@@ -247,6 +247,28 @@ describe("server catalogue in the browser", () => {
     await page.context().close();
   });
 
+  it("comes back from the remote desktop page to the list scrolled where it was", async () => {
+    const { page } = await harness.openApp({ viewport: { width: 412, height: 300 } });
+    await cardNames(page);
+    const body = page.getByRole("main");
+    await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const scrolled = await body.evaluate((element) => element.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+
+    await card(page, "Tenvora Producción (6 Núcleos)")
+      .getByRole("button", { name: "Conectar" })
+      .click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-page-layer][aria-hidden="true"]') !== null,
+    );
+    await page.goBack();
+    await page.waitForFunction(
+      () => document.querySelector('[data-page-layer][aria-hidden="true"]') === null,
+    );
+    expect(await body.evaluate((element) => element.scrollTop)).toBe(scrolled);
+    await page.context().close();
+  });
+
   it("adds a server with the keyboard alone and closes dialogs with Escape and Back", async () => {
     const { page } = await harness.openApp({ viewport: { width: 1920, height: 1080 } });
     await cardNames(page);
