@@ -84,6 +84,13 @@ async function waitForList(page: Page): Promise<void> {
   await page.locator("canvas").waitFor({ state: "detached", timeout: waitMs });
 }
 
+/** The failure text that the error view shows under its heading. */
+async function shownFailure(page: Page): Promise<string | null> {
+  const heading = page.getByText("No se pudo conectar al VPS");
+  await heading.waitFor({ timeout: waitMs });
+  return heading.locator("xpath=following-sibling::*[1]").textContent();
+}
+
 function until(what: string, check: () => boolean | Promise<boolean>): Promise<true> {
   return pollUntil(async () => ((await check()) ? true : undefined), what, waitMs);
 }
@@ -288,14 +295,13 @@ describe("the remote desktop page", () => {
       "Exception: Exception: Error reading security result message: Authentication failure";
     const acceptedBefore = probe.accepted();
     await connect(page, "Clave errónea");
-    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
-    await page.getByText(failure, { exact: true }).waitFor();
+    expect(await shownFailure(page)).toBe(failure);
     expect(probe.accepted()).toBe(acceptedBefore + 1);
     await page.screenshot({ path: join(shotDir, "error.png") });
 
     await page.getByRole("button", { name: "Reintentar" }).click();
     await until("a second connection", () => probe.accepted() === acceptedBefore + 2);
-    await page.getByText(failure, { exact: true }).waitFor({ timeout: waitMs });
+    expect(await shownFailure(page)).toBe(failure);
 
     await page.getByRole("button", { name: "Volver" }).click();
     await waitForList(page);
@@ -305,8 +311,8 @@ describe("the remote desktop page", () => {
     const port = await closedPort();
     const page = await appWithProfile("Apagado", port, "");
     await connect(page, "Apagado");
-    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
-    const text = await page.getByText("ECONNREFUSED").textContent();
-    expect(text).toBe(`Exception: connect ECONNREFUSED 127.0.0.1:${String(port)}`);
+    expect(await shownFailure(page)).toBe(
+      `Exception: connect ECONNREFUSED 127.0.0.1:${String(port)}`,
+    );
   });
 });
