@@ -287,6 +287,7 @@ describe("the remote desktop page", () => {
     await page.goBack();
     await waitForList(page);
     await until("TCP connection closed", () => probe.open() === 0);
+    await until("full screen left", async () => !(await isFullscreen(page)));
   });
 
   it("shows the server's reason for a wrong password; Reintentar opens a fresh connection", async () => {
