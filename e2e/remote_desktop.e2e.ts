@@ -227,6 +227,32 @@ describe("the remote desktop page", () => {
     expect(opened?.pageErrors).toEqual([]);
   });
 
+  it("keeps taps on the spot when the window shrinks and the image is shown smaller", async () => {
+    const page = await appWithProfile("Xvnc de prueba", probe.port, password);
+    await connect(page, "Xvnc de prueba");
+    await waitForDesktop(page);
+    await page.setViewportSize({ width: 412, height: 915 });
+    const canvas = page.locator("canvas");
+    await until(
+      "image shrunk to the window",
+      async () => (await canvas.boundingBox())?.width === 412,
+    );
+    const box = await canvas.boundingBox();
+    if (box === null) throw new Error("canvas not laid out");
+    expect(box.height).toBeCloseTo((412 * height) / width, 0);
+
+    const at = { x: 301, y: 77 };
+    await page.mouse.click(box.x + at.x, box.y + at.y);
+    const expected = {
+      x: Math.trunc((at.x * width) / box.width),
+      y: Math.trunc((at.y * height) / box.height),
+    };
+    await until("pointer at the scaled tap", async () => {
+      const pointer = await xvnc.x.pointerPosition();
+      return pointer.x === expected.x && pointer.y === expected.y;
+    });
+  });
+
   it("opens the overlay over the dimmed desktop; taps stop there while keys still go through", async () => {
     const page = await appWithProfile("Xvnc de prueba", probe.port, password);
     await connect(page, "Xvnc de prueba");
