@@ -102,9 +102,13 @@ export function RemoteFrameBufferGestureDetector(
       onContextMenu={(event) => event.preventDefault()}
       onDragStart={(event) => event.preventDefault()}
       onPointerDown={(event) => {
-        // Keep the release even when it happens outside the box.
-        event.currentTarget.setPointerCapture?.(event.pointerId);
         recognizer.down(sample(event));
+        // Keep the release even when it happens outside the box.
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer that is no longer active (a synthetic event): nothing to capture.
+        }
       }}
       onPointerMove={(event) => recognizer.move(sample(event))}
       onPointerUp={(event) => {

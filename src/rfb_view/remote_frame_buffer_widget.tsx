@@ -82,7 +82,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     >
       {state === undefined || image === undefined
         ? _buildConnecting(props.connectingWidget)
-        : _buildImage(state, image, latest.current.environment ?? browserEnvironment())}
+        : _buildImage(state, image, props.environment ?? browserEnvironment())}
     </div>
   );
 }
