@@ -151,8 +151,8 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     this._image?.release();
     this._image = undefined;
     this._painter?.dispose();
-    // The releases go out before the worker ends; whether they reach the server before the
-    // connection closes is the worker's race to win.
+    // Posted before the worker ends, which may overtake them; the server then sees the
+    // connection close instead (TigerVNC, for one, releases a departing client's keys).
     this._keys.releaseAll();
     this._worker?.kill();
     this._environment.keyEvents.removeEventListener("keydown", this._rawKeyEventListener, {
