@@ -119,14 +119,12 @@ class Composed {
       if (r.x + r.width > this.width || r.y + r.height > this.height) {
         throw new Error(`rectangle ${r.width}x${r.height}+${r.x}+${r.y} overhangs the frame`);
       }
-      let source: (x: number, y: number) => number;
       if (r.encoding.kind === "raw") {
         expect(r.payload.length).toBe(r.width * r.height * 4);
-        const payload = r.payload;
-        source = (x, y) => ((y - r.y) * r.width + (x - r.x)) * 4;
-        this._paint(r, (x, y, at) =>
-          this.pixels.set(payload.subarray(source(x, y), source(x, y) + 4), at),
-        );
+        this._paint(r, (x, y, at) => {
+          const from = ((y - r.y) * r.width + (x - r.x)) * 4;
+          this.pixels.set(r.payload.subarray(from, from + 4), at);
+        });
       } else if (r.encoding.kind === "copyRect") {
         const view = new DataView(r.payload.buffer, r.payload.byteOffset, 4);
         const sx = view.getUint16(0);
