@@ -177,6 +177,53 @@ class Composed {
   }
 }
 
+/** The view's side of the display loop: applies each update, then asks for the next one. */
+class Mirror {
+  readonly composed: Composed;
+  copyRects = 0;
+  private _applied = 1;
+  private _answered = 0;
+
+  constructor(
+    private readonly _connection: Connection,
+    width: number,
+    height: number,
+  ) {
+    this.composed = new Composed(width, height);
+  }
+
+  /**
+   * Composes updates, answering each with a request as the view paces it, until the picture
+   * equals `screen` except around the pointer (Xvnc draws it into the picture, xwd leaves it out).
+   */
+  async untilEqual(screen: RgbaImage, pointer: { x: number; y: number }): Promise<void> {
+    const skip = { ...pointer, size: 32 };
+    const connection = this._connection;
+    await connection
+      .until("a picture equal to the screen", () => {
+        for (; this._applied < connection.updates.length; this._applied++) {
+          const next = connection.updates[this._applied];
+          if (next === undefined) continue;
+          this.copyRects += next.update.rectangles.filter(
+            (r) => r.encoding.kind === "copyRect",
+          ).length;
+          this.composed.apply(next.update);
+        }
+        if (this.composed.differences(screen, skip).length === 0) return true;
+        for (; this._answered < this._applied; this._answered++) {
+          connection.send(RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest);
+        }
+        return undefined;
+      })
+      .catch((error: Error) => {
+        const differences = this.composed.differences(screen, skip);
+        throw new Error(
+          `${error.message}: ${differences.length} pixels differ, first ${differences[0]}`,
+        );
+      });
+  }
+}
+
 const key = (down: boolean, keysym: number) =>
   RemoteFrameBufferIsolateSendMessage.keyEvent(down, keysym);
 
@@ -235,6 +282,7 @@ describe.each(cases)("$name", (c) => {
   let connector: StreamConnector = connectTcp;
   let screen: RgbaImage;
   let connection: Connection;
+  let mirror: Mirror;
 
   beforeAll(async () => {
     server = await c.start();
@@ -269,36 +317,21 @@ describe.each(cases)("$name", (c) => {
       server.width,
       server.height,
     ]);
-    const composed = new Composed(server.width, server.height);
-    composed.apply(first.update);
-    expect(composed.unpainted()).toBe(0);
+    mirror = new Mirror(connection, server.width, server.height);
+    mirror.composed.apply(first.update);
+    expect(mirror.composed.unpainted()).toBe(0);
+    // A server that scans the screen (x11vnc) may send what it held before its last scan first
+    // and the rest in the next updates.
+    await mirror.untilEqual(screen, await server.x.pointerPosition());
+  });
 
-    // A server that scans the screen (x11vnc) may send what it held before the last scan in the
-    // first update and the rest in the next ones: compose them, as the view does, until the
-    // picture is the screen's or the time is up.
-    const pointer = await server.x.pointerPosition();
-    const skip = { ...pointer, size: 32 };
-    let applied = 1;
-    let answered = 0;
-    await connection
-      .until("a picture equal to the screen", () => {
-        for (; applied < connection.updates.length; applied++) {
-          const next = connection.updates[applied];
-          if (next) composed.apply(next.update);
-        }
-        if (composed.differences(screen, skip).length === 0) return true;
-        // One request per update shown, as the view paces it.
-        for (; answered < applied; answered++) {
-          connection.send(RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest);
-        }
-        return undefined;
-      })
-      .catch((error: Error) => {
-        const differences = composed.differences(screen, skip);
-        throw new Error(
-          `${error.message}: ${differences.length} pixels differ, first ${differences[0]}`,
-        );
-      });
+  it("follows the screen as the xterm scrolls", async () => {
+    await server.x.typeText("\n".repeat(30));
+    await server.xterm.waitForTyped("\n".repeat(30));
+    const scrolled = await server.x.stableScreenshot();
+    await mirror.untilEqual(scrolled, await server.x.pointerPosition());
+    // Xvnc sends the scrolled lines as a copy of what the view already has.
+    if (server.kind === "Xvnc") expect(mirror.copyRects).toBeGreaterThan(0);
   });
 
   it("types key events into the xterm", async () => {
