@@ -74,7 +74,7 @@ class Connection {
         throw new Error(`waiting for ${what}, the worker failed: ${this.failure[0]}`);
       }
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${what} within ${waitMs} ms`);
+      if (left <= 0) throw new Error(`timed out after ${waitMs} ms waiting for ${what}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(left, 200));
         this._changed = () => {
@@ -246,6 +246,8 @@ interface Case {
   readonly relay?: boolean;
   /** The reason a wrong password ends the worker with. */
   readonly wrongPassword?: string;
+  /** A password that the server must take as `password`: only 8 characters count. */
+  readonly longerPassword?: string;
 }
 
 const xvncPassword = "tenvora8";
@@ -256,10 +258,18 @@ const cases: readonly Case[] = [
     password: xvncPassword,
     wrongPassword:
       "Exception: Exception: Error reading security result message: Authentication failure",
+    longerPassword: `${xvncPassword}, and more`,
   },
   { name: "Xvnc without authentication", start: () => startXvnc({}) },
   { name: "x11vnc greeting 3.3", start: () => startX11vnc({ rfbVersion: "3.3" }) },
   { name: "x11vnc greeting 3.7", start: () => startX11vnc({ rfbVersion: "3.7" }) },
+  {
+    name: "x11vnc greeting 3.3 with VNC Authentication",
+    start: () => startX11vnc({ rfbVersion: "3.3", password: "x11-pass" }),
+    password: "x11-pass",
+    wrongPassword: "Exception: Exception: Security handshake failed",
+    longerPassword: "x11-pass is enough",
+  },
   {
     name: "x11vnc greeting 3.7 with VNC Authentication",
     start: () => startX11vnc({ rfbVersion: "3.7", password: "x11-pass" }),
@@ -370,6 +380,19 @@ describe.each(cases)("$name", (c) => {
   it("keeps the connection up throughout", () => {
     expect(connection.failure).toBeUndefined();
   });
+
+  const longerPassword = c.longerPassword;
+  if (longerPassword !== undefined) {
+    it("authenticates with the first eight characters of a longer password", async () => {
+      const longer = new Connection(server.port, longerPassword, connector);
+      try {
+        await longer.started;
+        await longer.until("a first update", () => longer.updates[0]);
+      } finally {
+        longer.close();
+      }
+    });
+  }
 
   const wrongPasswordText = c.wrongPassword;
   if (wrongPasswordText !== undefined) {
