@@ -7,222 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningHost, startHost } from "../server/host";
 import { connectTcp } from "../src/platform/node/tcp_stream";
-import type { PortHandle } from "../src/platform/ports";
 import { relayUrlForOrigin, webSocketConnector } from "../src/platform/websocket_stream";
-import { isWorkerFailureReport } from "../src/platform/worker_spawn";
 import type { StreamConnector } from "../src/rfb/byte_stream";
-import type { FrameUpdate } from "../src/rfb/frame_update";
-import { startRemoteFrameBufferClient } from "../src/rfb_view/remote_frame_buffer_client_isolate";
-import {
-  type RemoteFrameBufferReply,
-  RemoteFrameBufferReplyPort,
-} from "../src/rfb_view/remote_frame_buffer_client_spawn";
-import { RemoteFrameBufferIsolateSendMessageCodec } from "../src/rfb_view/remote_frame_buffer_isolate_message_codec";
-import {
-  RemoteFrameBufferIsolateInitMessage,
-  type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
-  RemoteFrameBufferIsolateSendMessage,
-} from "../src/rfb_view/remote_frame_buffer_isolate_messages";
+import { RemoteFrameBufferIsolateSendMessage } from "../src/rfb_view/remote_frame_buffer_isolate_messages";
 import { startX11vnc, startXvnc, type VncServerFixture } from "./fixtures/vnc_servers";
+import { Connection, Mirror } from "./fixtures/worker_connection";
 import type { RgbaImage } from "./fixtures/xwd_image";
-
-const waitMs = 8_000;
-
-/** What one worker has sent to its view, and a way to wait for the next thing of a kind. */
-class Connection {
-  readonly updates: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate[] = [];
-  readonly cutTexts: string[] = [];
-  failure: readonly string[] | undefined;
-  readonly started: Promise<void>;
-  private readonly _reply = new RemoteFrameBufferReplyPort();
-  private readonly _stop = new AbortController();
-  private _changed: (() => void) | undefined;
-
-  constructor(port: number, password: string | undefined, connector: StreamConnector) {
-    this._reply.listen((reply: RemoteFrameBufferReply) => {
-      if (isWorkerFailureReport(reply)) {
-        this.failure = reply;
-      } else {
-        reply.map({
-          clipBoardUpdate: (m) => this.cutTexts.push(m.text),
-          frameBufferUpdate: (m) => this.updates.push(m),
-        });
-      }
-      this._changed?.();
-    });
-    const init = new RemoteFrameBufferIsolateInitMessage({
-      hostName: "127.0.0.1",
-      password,
-      port,
-      sendPort: this._reply.sendPort,
-    });
-    this.started = startRemoteFrameBufferClient(init, {
-      connector,
-      exit: () => {},
-      stop: this._stop.signal,
-    });
-    this.started.catch(() => {});
-  }
-
-  /** Waits until `probe` gives a value, rechecking whenever the worker sends something. */
-  async until<T>(what: string, probe: () => T | undefined): Promise<T> {
-    const deadline = Date.now() + waitMs;
-    for (;;) {
-      const value = probe();
-      if (value !== undefined) return value;
-      if (this.failure !== undefined) {
-        throw new Error(`waiting for ${what}, the worker failed: ${this.failure[0]}`);
-      }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out after ${waitMs} ms waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 200));
-        this._changed = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-  }
-
-  get workerPort(): PortHandle {
-    const first = this.updates[0];
-    if (first === undefined) throw new Error("no update has brought the worker's port yet");
-    return first.sendPort;
-  }
-
-  send(message: RemoteFrameBufferIsolateSendMessage): void {
-    RemoteFrameBufferIsolateSendMessageCodec.post(this.workerPort, message);
-  }
-
-  close(): void {
-    this._stop.abort();
-    this._reply.receivePort.close();
-  }
-}
-
-/** The frame buffer as the view composes it: BGRX pixels, and which pixels have been painted. */
-class Composed {
-  readonly pixels: Uint8Array;
-  readonly painted: Uint8Array;
-
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
-    this.pixels = new Uint8Array(width * height * 4);
-    this.painted = new Uint8Array(width * height);
-  }
-
-  apply(update: FrameUpdate): void {
-    for (const r of update.rectangles) {
-      if (r.x + r.width > this.width || r.y + r.height > this.height) {
-        throw new Error(`rectangle ${r.width}x${r.height}+${r.x}+${r.y} overhangs the frame`);
-      }
-      if (r.encoding.kind === "raw") {
-        expect(r.payload.length).toBe(r.width * r.height * 4);
-        this._paint(r, (x, y, at) => {
-          const from = ((y - r.y) * r.width + (x - r.x)) * 4;
-          this.pixels.set(r.payload.subarray(from, from + 4), at);
-        });
-      } else if (r.encoding.kind === "copyRect") {
-        const view = new DataView(r.payload.buffer, r.payload.byteOffset, 4);
-        const sx = view.getUint16(0);
-        const sy = view.getUint16(2);
-        const copy = this.pixels.slice();
-        this._paint(r, (x, y, at) => {
-          const from = ((sy + y - r.y) * this.width + (sx + x - r.x)) * 4;
-          this.pixels.set(copy.subarray(from, from + 4), at);
-        });
-      } else {
-        throw new Error("the server sent an encoding that was not asked for");
-      }
-    }
-  }
-
-  private _paint(
-    r: { x: number; y: number; width: number; height: number },
-    put: (x: number, y: number, at: number) => void,
-  ): void {
-    for (let y = r.y; y < r.y + r.height; y++) {
-      for (let x = r.x; x < r.x + r.width; x++) {
-        put(x, y, (y * this.width + x) * 4);
-        this.painted[y * this.width + x] = 1;
-      }
-    }
-  }
-
-  unpainted(): number {
-    return this.painted.reduce((n, p) => n + (p ? 0 : 1), 0);
-  }
-
-  /**
-   * Pixels whose blue, green and red differ from the screenshot's, outside `skip` (the pointer,
-   * which Xvnc draws into the picture and xwd leaves out).
-   */
-  differences(shot: RgbaImage, skip: { x: number; y: number; size: number }): string[] {
-    const found: string[] = [];
-    for (let y = 0; y < this.height; y++) {
-      for (let x = 0; x < this.width; x++) {
-        if (Math.abs(x - skip.x) < skip.size && Math.abs(y - skip.y) < skip.size) continue;
-        const at = (y * this.width + x) * 4;
-        const [b, g, r] = [this.pixels[at], this.pixels[at + 1], this.pixels[at + 2]];
-        const [sr, sg, sb] = [shot.data[at], shot.data[at + 1], shot.data[at + 2]];
-        if (b !== sb || g !== sg || r !== sr) {
-          found.push(`(${x}, ${y}) BGR ${b},${g},${r} but the screen has ${sb},${sg},${sr}`);
-        }
-      }
-    }
-    return found;
-  }
-}
-
-/** The view's side of the display loop: applies each update, then asks for the next one. */
-class Mirror {
-  readonly composed: Composed;
-  copyRects = 0;
-  private _applied = 1;
-  private _answered = 0;
-
-  constructor(
-    private readonly _connection: Connection,
-    width: number,
-    height: number,
-  ) {
-    this.composed = new Composed(width, height);
-  }
-
-  /**
-   * Composes updates, answering each with a request as the view paces it, until the picture
-   * equals `screen` except around the pointer (Xvnc draws it into the picture, xwd leaves it out).
-   */
-  async untilEqual(screen: RgbaImage, pointer: { x: number; y: number }): Promise<void> {
-    const skip = { ...pointer, size: 32 };
-    const connection = this._connection;
-    await connection
-      .until("a picture equal to the screen", () => {
-        for (; this._applied < connection.updates.length; this._applied++) {
-          const next = connection.updates[this._applied];
-          if (next === undefined) continue;
-          this.copyRects += next.update.rectangles.filter(
-            (r) => r.encoding.kind === "copyRect",
-          ).length;
-          this.composed.apply(next.update);
-        }
-        if (this.composed.differences(screen, skip).length === 0) return true;
-        for (; this._answered < this._applied; this._answered++) {
-          connection.send(RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest);
-        }
-        return undefined;
-      })
-      .catch((error: Error) => {
-        const differences = this.composed.differences(screen, skip);
-        throw new Error(
-          `${error.message}: ${differences.length} pixels differ, first ${differences[0]}`,
-        );
-      });
-  }
-}
 
 const key = (down: boolean, keysym: number) =>
   RemoteFrameBufferIsolateSendMessage.keyEvent(down, keysym);
@@ -407,4 +197,21 @@ describe.each(cases)("$name", (c) => {
       }
     });
   }
+});
+
+describe("a server that goes away", () => {
+  it("ends the worker with a failure report that says so", async () => {
+    const server = await startXvnc({});
+    const connection = new Connection(server.port, undefined, connectTcp);
+    try {
+      await connection.started;
+      await connection.until("a first update", () => connection.updates[0]);
+      await server.close();
+      const failure = await connection.until("a failure report", () => connection.failure);
+      expect(failure[0]).toBe("Exception: Connection closed by the server");
+    } finally {
+      connection.close();
+      await server.close();
+    }
+  });
 });
