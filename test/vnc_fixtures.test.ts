@@ -2,7 +2,6 @@
 // the xterm, typed keys can be read back as text, the cut text helpers reach the X side, and
 // close() leaves no process, socket or file behind.
 
-import { statSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -38,6 +37,15 @@ describe("vncPasswordFileBytes", () => {
     },
   );
 });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function connectionRefused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -98,11 +106,10 @@ describe.each([
   });
 
   it("leaves nothing behind once closed", async () => {
-    const socketFile = `/tmp/.X11-unix/X${server.display.slice(1)}`;
-    const before = statSync(socketFile).ino;
+    const pid = server.x.serverPid;
+    expect(isAlive(pid)).toBe(true);
     await server.close();
-    // Gone, or a new one: a server started meanwhile may take the freed display number.
-    expect(statSync(socketFile, { throwIfNoEntry: false })?.ino).not.toBe(before);
+    expect(isAlive(pid)).toBe(false);
     expect(await connectionRefused(server.port)).toBe(true);
     await server.close();
   });
