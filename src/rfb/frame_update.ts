@@ -2,31 +2,7 @@
 // Payloads and the bytes of an unsupported encoding compare by identity of their buffer, not by
 // content, and hash by a per-buffer id, so equality stays cheap for megabytes of pixels.
 
-const identities = new WeakMap<object, number>();
-let nextIdentity = 1;
-
-/** A stable number for one object, consistent with comparing it by identity. */
-function identityHash(value: object): number {
-  let id = identities.get(value);
-  if (id === undefined) {
-    id = nextIdentity;
-    nextIdentity = (nextIdentity + 1) | 0;
-    identities.set(value, id);
-  }
-  return id;
-}
-
-function combineHashes(...hashes: readonly number[]): number {
-  let hash = 17;
-  for (const part of hashes) hash = (Math.imul(hash, 31) + part) | 0;
-  return hash;
-}
-
-function hashText(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  return hash;
-}
+import { combineHashes, hashString, identityHash } from "./value_hash";
 
 export interface RectangleEncodingHandlers<T> {
   readonly raw: (encoding: RawRectangleEncoding) => T;
@@ -42,7 +18,7 @@ export class RawRectangleEncoding {
   }
 
   hashCode(): number {
-    return hashText(this.kind);
+    return hashString(this.kind);
   }
 
   map<T>(handlers: RectangleEncodingHandlers<T>): T {
@@ -62,7 +38,7 @@ export class CopyRectRectangleEncoding {
   }
 
   hashCode(): number {
-    return hashText(this.kind);
+    return hashString(this.kind);
   }
 
   map<T>(handlers: RectangleEncodingHandlers<T>): T {
@@ -87,7 +63,7 @@ export class UnsupportedRectangleEncoding {
   }
 
   hashCode(): number {
-    return combineHashes(hashText(this.kind), identityHash(this.encodingBytes));
+    return combineHashes(hashString(this.kind), identityHash(this.encodingBytes));
   }
 
   map<T>(handlers: RectangleEncodingHandlers<T>): T {

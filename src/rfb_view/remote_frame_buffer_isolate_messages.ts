@@ -14,7 +14,7 @@ import {
   hashInteger,
   hashOptionalString,
   hashString,
-} from "./message_hash";
+} from "../rfb/value_hash";
 
 export { FrameUpdate, FrameUpdateRectangle, RectangleEncoding } from "../rfb/frame_update";
 

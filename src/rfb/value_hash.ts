@@ -1,4 +1,5 @@
-// Hashes of the values that the worker messages carry, combined in field order. 32-bit ints.
+// Hashes of record fields, combined in field order; 32-bit ints. Shared by the update records
+// and the worker messages so that both hash alike.
 
 export function hashString(text: string): number {
   let hash = 0;
@@ -28,4 +29,18 @@ export function combineHashes(...hashes: readonly number[]): number {
   let hash = 17;
   for (const part of hashes) hash = (Math.imul(hash, 31) + part) | 0;
   return hash;
+}
+
+const identities = new WeakMap<object, number>();
+let nextIdentity = 1;
+
+/** A stable number for one object, consistent with comparing it by identity. */
+export function identityHash(value: object): number {
+  let id = identities.get(value);
+  if (id === undefined) {
+    id = nextIdentity;
+    nextIdentity = (nextIdentity + 1) | 0;
+    identities.set(value, id);
+  }
+  return id;
 }
