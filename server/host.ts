@@ -5,6 +5,11 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import {
+  downstreamQueryName,
+  downstreamQueryStream,
+  streamPathPrefix,
+} from "../src/platform/downstream_protocol";
+import {
   isLoopbackHostHeader,
   makeAccessToken,
   originMatchesHost,
@@ -13,6 +18,7 @@ import {
   tokenCookieName,
   tokensEqual,
 } from "./access_guard";
+import { DownstreamSessions } from "./downstream_sessions";
 import { buildHostConfig, type HostConfig } from "./host_config";
 import { type Relay, startRelay } from "./relay";
 import { isTargetAllowed, parseRelayTarget } from "./relay_target";
@@ -64,6 +70,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const staticDir = resolve(options.staticDir ?? join(PROJECT_ROOT, "dist"));
   const log = options.log ?? (() => {});
   const relays = new Set<Relay>();
+  const streams = new DownstreamSessions<ServerResponse>();
   const configBody = JSON.stringify(config.clientConfig);
   let port = config.port;
 
@@ -97,6 +104,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     setSecurityHeaders(response, request.headers.host);
     const url = parseRequestUrl(request.url);
     if (url === undefined) return sendText(response, 400, "Bad request path.");
+    if (url.pathname.startsWith(streamPathPrefix)) return handleStream(request, response, url);
     const access = checkAccess(request, url, false);
     if (access.kind === "refuse") return sendText(response, access.status, access.text);
     if (access.kind === "redirect") {
@@ -130,6 +138,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const index = join(staticDir, "index.html");
     if (await sendStaticFile(response, staticDir, index, { head, cache: "revalidate" })) return;
     return sendText(response, 404, "The app is not built: run npm run build.");
+  };
+
+  /**
+   * The streamed downstream of a relay: the same token rules as the upgrade, a request of the
+   * app's own pages only, and a live one-time id from the address that opened the WebSocket.
+   */
+  const handleStream = (request: IncomingMessage, response: ServerResponse, url: URL) => {
+    const access = checkAccess(request, url, true);
+    if (access.kind !== "ok") {
+      return sendText(response, 401, "Access token required.");
+    }
+    if (request.method !== "GET") {
+      response.setHeader("Allow", "GET");
+      return sendText(response, 405, "Method not allowed.");
+    }
+    if (!isOwnPageRequest(request)) return sendText(response, 403, "Foreign or missing origin.");
+    const attach = streams.claim(
+      url.pathname.slice(streamPathPrefix.length),
+      request.socket.remoteAddress,
+    );
+    if (attach === undefined) return sendText(response, 404, "No such stream.");
+    attach(response);
   };
 
   const server = createServer((request, response) => {
@@ -167,7 +197,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       if (relays.size >= config.maxRelays) {
         return ws.close(CLOSE_TRY_AGAIN_LATER, "too many relayed connections");
       }
+      const wantsStream =
+        config.streamedDownstream &&
+        url.searchParams.get(downstreamQueryName) === downstreamQueryStream;
+      const remoteAddress = request.socket.remoteAddress;
       const relay = startRelay(ws, target, {
+        ...(wantsStream ? { offerStream: (attach) => streams.offer(remoteAddress, attach) } : {}),
         onOpen: () => log(`relay open ${name}`),
         onClose: (stats, reason) => {
           relays.delete(relay);
@@ -195,6 +230,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     tokenGenerated: config.tokenGenerated,
     activeRelays: () => relays.size,
     close: async () => {
+      streams.clear();
       for (const relay of relays) relay.destroy();
       for (const client of wss.clients) client.terminate();
       const closed = new Promise<void>((done) => server.close(() => done()));
@@ -203,6 +239,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       wss.close();
     },
   };
+}
+
+/**
+ * Fetch metadata says whether a request comes from a page of this origin; browsers without it
+ * send Origin on a cross-origin fetch, so a request with neither is not from a browser page of
+ * ours and is refused as well.
+ */
+function isOwnPageRequest(request: IncomingMessage): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined) return site === "same-origin";
+  return originMatchesHost(request.headers.origin, request.headers.host);
 }
 
 function urlHost(config: HostConfig): string {

@@ -13,6 +13,8 @@ export interface HostConfig {
   tokenGenerated: boolean;
   allowList: RelayAllowList | undefined;
   maxRelays: number;
+  /** Whether the relay offers the streamed downstream (TENVORA_RELAY_STREAM, on by default). */
+  streamedDownstream: boolean;
   clientConfig: ClientConfig;
 }
 
@@ -60,6 +62,11 @@ export function buildHostConfig(
     tokenGenerated: generated,
     allowList: allowText === "" ? undefined : parseAllowList(allowText),
     maxRelays: parseMaxRelays(text("TENVORA_RELAY_MAX_CONNECTIONS").trim()),
+    streamedDownstream: parseOnOff(
+      "TENVORA_RELAY_STREAM",
+      text("TENVORA_RELAY_STREAM").trim(),
+      true,
+    ),
     clientConfig: {
       developmentHost: text("TENVORA_DEVELOPMENT_HOST"),
       productionHost: text("TENVORA_PRODUCTION_HOST"),
@@ -76,6 +83,13 @@ function parsePort(value: string): number {
     throw new Error(`PORT must be an integer from 0 to 65535, got "${value}"`);
   }
   return port;
+}
+
+function parseOnOff(key: string, value: string, fallback: boolean): boolean {
+  if (value === "") return fallback;
+  if (value === "on") return true;
+  if (value === "off") return false;
+  throw new Error(`${key} must be on or off, got "${value}"`);
 }
 
 function parseMaxRelays(value: string): number {

@@ -1,8 +1,17 @@
 // One relayed connection: the bytes of binary WebSocket messages go to a TCP socket unchanged and
-// the TCP bytes come back as binary messages. Each side is paused while the other cannot take
-// more, and either side closing closes the other.
+// the TCP bytes come back as binary messages, or, when the client takes the streamed downstream,
+// as the body of one HTTP response (see src/platform/downstream_protocol.ts). Each side is paused
+// while the other cannot take more, and either side closing closes the other.
+import type { ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
+import {
+  type DownstreamChoice,
+  parseDownstreamChoice,
+  streamOfferText,
+  streamProbe,
+} from "../src/platform/downstream_protocol";
+import type { StreamAttach, StreamOffer } from "./downstream_sessions";
 import type { RelayTarget } from "./relay_target";
 
 export interface RelayStats {
@@ -20,6 +29,13 @@ export interface RelayOptions {
   lowWaterMark?: number;
   onOpen?: () => void;
   onClose?: (stats: RelayStats, reason: string) => void;
+  /**
+   * Offers the client a streamed downstream: registers the relay's stream and returns the
+   * session id to send. Absent: the downstream is the WebSocket from the start.
+   */
+  offerStream?: (attach: StreamAttach<ServerResponse>) => StreamOffer;
+  /** How long the client may take to choose its downstream once offered a stream. */
+  choiceTimeoutMs?: number;
 }
 
 export interface Relay {
@@ -29,6 +45,7 @@ export interface Relay {
 
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_UNSUPPORTED_DATA = 1003;
+export const CLOSE_POLICY_VIOLATION = 1008;
 export const CLOSE_INTERNAL_ERROR = 1011;
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -37,6 +54,7 @@ const DEFAULT_HIGH_WATER_MARK = 4 * 1024 * 1024;
 const DEFAULT_LOW_WATER_MARK = 1024 * 1024;
 /** After the client has gone, wait this long for the target to close before cutting it off. */
 const TCP_LINGER_MS = 2_000;
+const DEFAULT_CHOICE_TIMEOUT_MS = 30_000;
 /** RFC 6455 leaves 123 bytes for the reason of a close frame. */
 const MAX_CLOSE_REASON_BYTES = 123;
 
@@ -88,6 +106,12 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
   });
   tcp.setNoDelay(true);
 
+  /** Where the TCP bytes go; "pending" holds them back until the client has chosen. */
+  let downstream: DownstreamChoice | "pending" = "websocket";
+  let response: ServerResponse | undefined;
+  let offer: StreamOffer | undefined;
+  let choiceTimer: NodeJS.Timeout | undefined;
+
   let connected = false;
   let tcpError: Error | undefined;
   let tcpClosed = false;
@@ -106,6 +130,8 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
     finished = true;
     clearTimeout(connectTimer);
     clearTimeout(lingerTimer);
+    clearTimeout(choiceTimer);
+    offer?.cancel();
     options.onClose?.(stats, endReason);
   };
 
@@ -123,6 +149,16 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
   });
 
   function onData(chunk: Buffer): void {
+    if (downstream === "stream") {
+      if (response === undefined || response.writableEnded) return;
+      stats.down += chunk.length;
+      response.write(chunk);
+      if (response.writableLength >= high && !tcpPaused) {
+        tcpPaused = true;
+        tcp.pause();
+      }
+      return;
+    }
     if (ws.readyState !== ws.OPEN) return;
     stats.down += chunk.length;
     ws.send(chunk, { binary: true }, onSent);
@@ -145,6 +181,8 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
   });
   tcp.on("close", () => {
     tcpClosed = true;
+    // The body ends before the WebSocket closes; the client waits for both.
+    endResponse();
     if (tcpError !== undefined) {
       closeWebSocket(CLOSE_INTERNAL_ERROR, tcpError.message);
     } else if (!connected) {
@@ -157,6 +195,7 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
 
   ws.on("message", (data: RawData, isBinary: boolean) => {
     if (!isBinary) {
+      if (downstream === "pending" && choose(parseDownstreamChoice(rawText(data)))) return;
       closeWebSocket(CLOSE_UNSUPPORTED_DATA, "binary messages only");
       tcp.destroy();
       return;
@@ -174,6 +213,7 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
   });
   ws.on("close", () => {
     wsClosed = true;
+    endResponse();
     endReason ||= "client closed the connection";
     if (!connected || tcpClosed) {
       tcp.destroy();
@@ -185,11 +225,83 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
     finish();
   });
 
+  function endResponse(): void {
+    offer?.cancel();
+    if (response !== undefined && !response.writableEnded && !response.destroyed) response.end();
+  }
+
+  /** The client's answer to the offer; false when it is none (or names a stream never fetched). */
+  function choose(choice: DownstreamChoice | undefined): boolean {
+    if (choice === undefined || (choice === "stream" && response === undefined)) return false;
+    clearTimeout(choiceTimer);
+    offer?.cancel();
+    downstream = choice;
+    if (choice === "websocket") endResponse();
+    tcpPaused = false;
+    tcp.resume();
+    return true;
+  }
+
+  function attach(claimed: ServerResponse): void {
+    if (downstream !== "pending" || response !== undefined || finished) {
+      claimed.statusCode = 409;
+      claimed.end();
+      return;
+    }
+    response = claimed;
+    claimed.statusCode = 200;
+    claimed.setHeader("Content-Type", "application/octet-stream");
+    claimed.setHeader("Cache-Control", "no-store, no-transform");
+    // Asks proxies that know it (nginx) not to buffer the body.
+    claimed.setHeader("X-Accel-Buffering", "no");
+    claimed.flushHeaders();
+    claimed.socket?.setNoDelay(true);
+    claimed.write(streamProbe);
+    claimed.on("drain", () => {
+      if (tcpPaused && downstream === "stream") {
+        tcpPaused = false;
+        tcp.resume();
+      }
+    });
+    claimed.on("close", () => {
+      // A client that drops the body it chose has gone; before the choice it may still fall back.
+      if (downstream === "stream" && !claimed.writableFinished) {
+        endReason ||= "client closed the downstream";
+        closeWebSocket(CLOSE_NORMAL, "downstream closed");
+        tcp.destroy();
+      } else if (downstream === "pending" && response === claimed) {
+        response = undefined;
+      }
+    });
+  }
+
+  if (options.offerStream !== undefined) {
+    downstream = "pending";
+    tcpPaused = true;
+    tcp.pause();
+    offer = options.offerStream(attach);
+    ws.send(streamOfferText(offer.id));
+    choiceTimer = setTimeout(() => {
+      closeWebSocket(CLOSE_POLICY_VIOLATION, "no downstream chosen");
+      tcp.destroy();
+    }, options.choiceTimeoutMs ?? DEFAULT_CHOICE_TIMEOUT_MS);
+  }
+
   return {
     destroy() {
       endReason ||= "host shutting down";
+      response?.destroy();
       tcp.destroy();
       ws.terminate();
     },
   };
+}
+
+function rawText(data: RawData): string {
+  const bytes = Buffer.isBuffer(data)
+    ? data
+    : Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.from(data);
+  return bytes.length > 512 ? "" : bytes.toString("utf8");
 }

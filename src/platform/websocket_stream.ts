@@ -15,7 +15,7 @@ export interface WebSocketLike {
   onmessage: Handler<{ readonly data: unknown }> | null;
   onclose: Handler<{ readonly code: number; readonly reason: string }> | null;
   onerror: Handler<unknown> | null;
-  send(data: Uint8Array): void;
+  send(data: Uint8Array | string): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -61,14 +61,7 @@ class WebSocketStream implements ByteStream {
       }
       this._deliver(new Uint8Array(event.data));
     };
-    _socket.onclose = (event) => {
-      const clean = event.code === normalClosure || event.code === noStatusReceived;
-      this._finish(
-        clean
-          ? undefined
-          : new Error(event.reason || `The relay connection closed with code ${event.code}`),
-      );
-    };
+    _socket.onclose = (event) => this._finish(relayCloseError(event));
     _socket.onerror = () => {
       // The close event that follows carries what is known of the failure.
     };
@@ -113,33 +106,60 @@ class WebSocketStream implements ByteStream {
   }
 }
 
+/**
+ * Opens a binary WebSocket to the relay for `host` and `port` (with `extraQuery` appended, e.g.
+ * "downstream=stream") and hands it to `wrap` as it opens, before any message can arrive; fails
+ * when it does not open.
+ */
+export function openRelaySocket<T>(
+  options: WebSocketConnectorOptions,
+  host: string,
+  port: number,
+  wrap: (socket: WebSocketLike) => T,
+  extraQuery = "",
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const Impl =
+      options.WebSocketImpl ??
+      (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
+      undefined;
+    if (Impl === undefined) {
+      reject(new Error("No WebSocket implementation is available"));
+      return;
+    }
+    let socket: WebSocketLike;
+    try {
+      const url = relayTargetUrl(options.relayUrl, host, port);
+      socket = new Impl(extraQuery === "" ? url : `${url}&${extraQuery}`);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    socket.binaryType = "arraybuffer";
+    socket.onerror = () => {
+      // The close event that follows carries what is known of the failure.
+    };
+    socket.onclose = (event) => {
+      const detail = event.reason ? `: ${event.reason}` : ` (code ${event.code})`;
+      reject(new Error(`Could not open the relay connection to ${host}:${port}${detail}`));
+    };
+    socket.onopen = () => resolve(wrap(socket));
+  });
+}
+
+/** The error that a close of the relay's WebSocket stands for; undefined for a clean close. */
+export function relayCloseError(event: {
+  readonly code: number;
+  readonly reason: string;
+}): Error | undefined {
+  const clean = event.code === normalClosure || event.code === noStatusReceived;
+  return clean
+    ? undefined
+    : new Error(event.reason || `The relay connection closed with code ${event.code}`);
+}
+
 /** Opens streams through the relay; fails when the WebSocket does not open. */
 export function webSocketConnector(options: WebSocketConnectorOptions): StreamConnector {
   return (host, port) =>
-    new Promise((resolve, reject) => {
-      const Impl =
-        options.WebSocketImpl ??
-        (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
-        undefined;
-      if (Impl === undefined) {
-        reject(new Error("No WebSocket implementation is available"));
-        return;
-      }
-      let socket: WebSocketLike;
-      try {
-        socket = new Impl(relayTargetUrl(options.relayUrl, host, port));
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      socket.binaryType = "arraybuffer";
-      socket.onerror = () => {
-        // The close event that follows carries what is known of the failure.
-      };
-      socket.onclose = (event) => {
-        const detail = event.reason ? `: ${event.reason}` : ` (code ${event.code})`;
-        reject(new Error(`Could not open the relay connection to ${host}:${port}${detail}`));
-      };
-      socket.onopen = () => resolve(new WebSocketStream(socket));
-    });
+    openRelaySocket(options, host, port, (socket) => new WebSocketStream(socket));
 }

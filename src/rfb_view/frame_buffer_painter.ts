@@ -1,7 +1,8 @@
 // Paints the frame buffer into a canvas. The painter keeps one RGBA back buffer for the whole
-// connection, decodes into it only the area that an update changed, and puts only the area
-// changed since the last paint into the canvas, on the next animation frame. So the work per
-// update follows the size of the change, not of the screen.
+// connection; on the next animation frame it decodes into it only the area changed since the
+// last paint, from the frame buffer as it stands then, and puts only that area into the canvas.
+// So the work per update follows the size of the change, not of the screen, and none of it
+// holds up the next update request: updates that arrive within one frame are decoded together.
 
 import type { PixelArea } from "../platform/image_decoding";
 import { decodeBgraIntoRgba, fillOpaqueBlack } from "../platform/image_decoding";
@@ -57,7 +58,9 @@ export class FrameBufferImage {
 
 export class FrameBufferPainter<Image extends PixelImage> {
   private readonly _backBuffer: Image;
+  /** Outside this area the back buffer holds the decode of `_frameBuffer`. */
   private _pending: PixelArea | undefined;
+  private _frameBuffer: Uint8Array | undefined;
   private _target: PaintTarget<Image> | undefined;
   private _frame: number | undefined;
   private _disposed = false;
@@ -71,11 +74,14 @@ export class FrameBufferPainter<Image extends PixelImage> {
     fillOpaqueBlack(this._backBuffer.data);
   }
 
-  /** Decodes `area` of the frame buffer (BGRA) into the back buffer and schedules its paint. */
+  /**
+   * Takes `frameBuffer` (BGRA) as the image, `area` of it changed; the area is decoded into the
+   * back buffer and painted on the next frame.
+   */
   decode(frameBuffer: Uint8Array, area: PixelArea | undefined): FrameBufferImage {
+    this._frameBuffer = frameBuffer;
     const clipped = area === undefined ? undefined : this._clip(area);
     if (clipped !== undefined) {
-      decodeBgraIntoRgba(frameBuffer, this._backBuffer.data, this.width, clipped);
       this._pending = unionDamage(this._pending, clipped);
       this._schedule();
     }
@@ -100,6 +106,9 @@ export class FrameBufferPainter<Image extends PixelImage> {
     const area = this._pending;
     if (this._target === undefined || area === undefined || this._disposed) return;
     this._pending = undefined;
+    if (this._frameBuffer !== undefined) {
+      decodeBgraIntoRgba(this._frameBuffer, this._backBuffer.data, this.width, area);
+    }
     this._target.putImageData(this._backBuffer, 0, 0, area.x, area.y, area.width, area.height);
   }
 

@@ -1,9 +1,12 @@
 // Entry of the connection worker (a module Web Worker). Its first message is the encoded init
-// message; it then runs the worker routine over a WebSocket to the relay of the page's origin.
+// message; it then runs the worker routine through the relay of the page's origin: the upstream
+// over a WebSocket, the downstream as a streamed response where the relay offers one and it
+// gets through, else over the same WebSocket.
 // A failure that escapes the routine's own handling is reported the same way before the worker
 // closes; it is kept from reaching the page's `error` event so that it is reported once.
 
-import { relayUrlForOrigin, webSocketConnector } from "../platform/websocket_stream";
+import { streamedDownstreamConnector } from "../platform/streamed_downstream";
+import { relayUrlForOrigin } from "../platform/websocket_stream";
 import { failureReportOf } from "../platform/worker_spawn";
 import { startRemoteFrameBufferClient } from "./remote_frame_buffer_client_isolate";
 import { RemoteFrameBufferIsolateInitMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
@@ -51,7 +54,9 @@ scope.addEventListener("message", (event) => {
     scope.close();
     return;
   }
-  const connector = webSocketConnector({ relayUrl: relayUrlForOrigin(scope.location.origin) });
+  const connector = streamedDownstreamConnector({
+    relayUrl: relayUrlForOrigin(scope.location.origin),
+  });
   startRemoteFrameBufferClient(init, {
     connector,
     exit: () => {

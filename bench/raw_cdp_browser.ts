@@ -1,0 +1,145 @@
+// Debian's Chromium driven over the DevTools Protocol with nothing but the domains a bench needs.
+// Playwright turns on network tracking in every page and worker, and the browser then copies
+// each WebSocket message into an event for it: that alone costs more than the message itself,
+// so figures about the WebSocket are taken in a browser that nobody watches that way.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { chromiumArgs, chromiumPath } from "../e2e/harness";
+
+interface Pending {
+  readonly resolve: (value: Record<string, unknown>) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export interface RawPage {
+  /** Evaluates `expression` in the page, awaiting a promise; gives its value as JSON. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Sends a protocol command to the page's session. */
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export interface RawBrowser {
+  readonly process: ChildProcess;
+  /** Opens `url` in a new page with `viewport`; `initScript` runs before the page's own. */
+  open(
+    url: string,
+    viewport: { width: number; height: number },
+    initScript?: string,
+  ): Promise<RawPage>;
+  close(): Promise<void>;
+}
+
+export async function launchRawBrowser(): Promise<RawBrowser> {
+  const userDataDir = await mkdtemp(join(tmpdir(), "tenvora-bench-chromium-"));
+  const child = spawn(
+    chromiumPath(),
+    [
+      ...chromiumArgs,
+      "--headless",
+      // As Playwright launches it: the sandbox cannot start as root.
+      "--no-sandbox",
+      "--remote-debugging-port=0",
+      "--remote-debugging-address=127.0.0.1",
+      `--user-data-dir=${userDataDir}`,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Chromium did not start in 30 s")), 30_000);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`Chromium exited with ${code}: ${text}`)));
+  });
+  child.stderr?.resume();
+  const socket = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: 256 << 20 });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  socket.on("message", (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as {
+      id?: number;
+      result?: Record<string, unknown>;
+      error?: { message: string };
+    };
+    if (message.id === undefined) return;
+    const waiter = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.error !== undefined) waiter?.reject(new Error(message.error.message));
+    else waiter?.resolve(message.result ?? {});
+  });
+  const send = (
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+
+  return {
+    process: child,
+    async open(url, viewport, initScript) {
+      const { targetId } = await send("Target.createTarget", { url: "about:blank" });
+      const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
+      const session = String(sessionId);
+      await send(
+        "Emulation.setDeviceMetricsOverride",
+        { ...viewport, deviceScaleFactor: 1, mobile: false },
+        session,
+      );
+      await send("Page.enable", {}, session);
+      if (initScript !== undefined) {
+        await send("Page.addScriptToEvaluateOnNewDocument", { source: initScript }, session);
+      }
+      await send("Page.navigate", { url }, session);
+      return {
+        send: (method, params = {}) => send(method, params, session),
+        async evaluate<T>(expression: string): Promise<T> {
+          const result = (await send(
+            "Runtime.evaluate",
+            { expression, awaitPromise: true, returnByValue: true },
+            session,
+          )) as {
+            result?: { value?: T };
+            exceptionDetails?: { text?: string; exception?: { description?: string } };
+          };
+          if (result.exceptionDetails !== undefined) {
+            const details = result.exceptionDetails;
+            throw new Error(details.exception?.description ?? details.text ?? "evaluation failed");
+          }
+          return result.result?.value as T;
+        },
+        async close() {
+          await send("Target.closeTarget", { targetId });
+        },
+      };
+    },
+    async close() {
+      socket.close();
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

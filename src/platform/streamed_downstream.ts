@@ -1,0 +1,265 @@
+// A ByteStream whose downstream (server to client) is the body of one streamed HTTP response,
+// read with fetch(), while the WebSocket to the relay carries the upstream. A browser moves a
+// response body several times faster than WebSocket messages, at a fraction of the CPU. Where
+// the relay offers no stream, the fetch fails, or no body byte arrives in time (a proxy that
+// buffers responses), the downstream stays on the WebSocket, without losing a byte: the relay
+// sends nothing of the server's until the client has chosen (src/platform/downstream_protocol.ts).
+//
+// The end of the connection is told by the WebSocket's close (its code and reason, as for the
+// plain WebSocket stream); since the body travels on another connection, its last bytes may
+// arrive after that close, so the close is reported once the body has ended too.
+
+import type { ByteStream, StreamConnector } from "../rfb/byte_stream";
+import {
+  downstreamChoiceText,
+  downstreamQueryName,
+  downstreamQueryStream,
+  parseStreamOffer,
+  streamPathPrefix,
+  streamProbe,
+} from "./downstream_protocol";
+import {
+  openRelaySocket,
+  relayCloseError,
+  type WebSocketConnectorOptions,
+  type WebSocketLike,
+} from "./websocket_stream";
+
+/** The parts of a fetch() response used here. */
+export interface FetchResponseLike {
+  readonly ok: boolean;
+  readonly body: { getReader(): ReadableStreamDefaultReader<Uint8Array> } | null;
+}
+
+export type FetchLike = (
+  url: string,
+  init: { signal: AbortSignal; cache: "no-store"; credentials: "same-origin" },
+) => Promise<FetchResponseLike>;
+
+export interface StreamedDownstreamOptions extends WebSocketConnectorOptions {
+  /** Defaults to the global fetch. */
+  readonly fetchImpl?: FetchLike;
+  /** How long the body may take to show its first bytes before the WebSocket takes over. */
+  readonly probeTimeoutMs?: number;
+  /** How long a close waits for the rest of the body (and the body's end for the close). */
+  readonly endGraceMs?: number;
+}
+
+const defaultProbeTimeoutMs = 2_000;
+const defaultEndGraceMs = 2_000;
+const normalClosure = 1000;
+
+type Mode = "negotiating" | "websocket" | "stream";
+
+/** Where the streamed body of a relay's session is fetched: the relay's origin, over HTTP(S). */
+export function streamUrl(relayUrl: string, sessionId: string): string {
+  const url = new URL(streamPathPrefix + sessionId, relayUrl);
+  url.protocol = url.protocol === "wss:" ? "https:" : "http:";
+  url.search = "";
+  return url.href;
+}
+
+class StreamedDownstreamStream implements ByteStream {
+  private _mode: Mode = "negotiating";
+  private _closed = false;
+  private _dataListener: ((chunk: Uint8Array) => void) | undefined;
+  private readonly _early: Uint8Array[] = [];
+  private _closeListener: ((error: Error | undefined) => void) | undefined;
+  private _endedWith: { error: Error | undefined } | undefined;
+  private readonly _abort = new AbortController();
+  private _probeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _graceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The WebSocket's close, held while the body may still deliver. */
+  private _socketEnd: { error: Error | undefined } | undefined;
+  private _bodyEnded = false;
+
+  constructor(
+    private readonly _socket: WebSocketLike,
+    private readonly _options: StreamedDownstreamOptions,
+  ) {
+    _socket.onmessage = (event) => this._onMessage(event.data);
+    _socket.onclose = (event) => this._onSocketClose(relayCloseError(event));
+    _socket.onerror = () => {
+      // The close event that follows carries what is known of the failure.
+    };
+  }
+
+  write(bytes: Uint8Array): void {
+    if (!this._closed && this._socket.readyState === 1) this._socket.send(bytes);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._socket.close(normalClosure);
+    this._finish(undefined);
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): void {
+    this._dataListener = listener;
+    for (const chunk of this._early.splice(0)) listener(chunk);
+  }
+
+  onClose(listener: (error: Error | undefined) => void): void {
+    this._closeListener = listener;
+    const ended = this._endedWith;
+    if (ended !== undefined) {
+      this._endedWith = undefined;
+      listener(ended.error);
+    }
+  }
+
+  private _onMessage(data: unknown): void {
+    if (this._closed) return;
+    if (data instanceof ArrayBuffer) {
+      // A relay without streams sends the server's bytes at once: the WebSocket it is.
+      if (this._mode === "negotiating") this._mode = "websocket";
+      if (this._mode === "websocket") {
+        this._deliver(new Uint8Array(data));
+        return;
+      }
+      this._fail(new Error("The relay sent data on the WebSocket while the downstream streams"));
+      return;
+    }
+    const sessionId =
+      this._mode === "negotiating" && typeof data === "string" ? parseStreamOffer(data) : undefined;
+    if (sessionId === undefined) {
+      this._fail(new Error("The relay sent a message that is not binary"));
+      return;
+    }
+    void this._readStream(sessionId);
+  }
+
+  private async _readStream(sessionId: string): Promise<void> {
+    const fetchImpl = this._options.fetchImpl ?? (globalThis.fetch as FetchLike | undefined);
+    if (fetchImpl === undefined) {
+      this._choose("websocket");
+      return;
+    }
+    this._probeTimer = setTimeout(
+      () => this._choose("websocket"),
+      this._options.probeTimeoutMs ?? defaultProbeTimeoutMs,
+    );
+    let reader: ReadableStreamDefaultReader<Uint8Array>;
+    try {
+      const response = await fetchImpl(streamUrl(this._options.relayUrl, sessionId), {
+        signal: this._abort.signal,
+        cache: "no-store",
+        credentials: "same-origin",
+      });
+      if (!response.ok || response.body === null) throw new Error("no stream");
+      reader = response.body.getReader();
+    } catch {
+      this._choose("websocket");
+      return;
+    }
+    try {
+      let probed = 0;
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        if (this._closed) return;
+        let chunk = value;
+        if (probed < streamProbe.length) {
+          const count = Math.min(streamProbe.length - probed, chunk.length);
+          for (let i = 0; i < count; i++) {
+            if (chunk[i] !== streamProbe[probed + i]) throw new Error("not a downstream");
+          }
+          probed += count;
+          chunk = chunk.subarray(count);
+          if (probed === streamProbe.length && !this._choose("stream")) return;
+        }
+        if (chunk.length > 0) this._deliver(chunk);
+      }
+    } catch (error) {
+      if (this._mode === "negotiating") {
+        this._choose("websocket");
+        return;
+      }
+      if (this._mode === "stream" && !this._closed) {
+        this._fail(new Error(`The relay's downstream failed: ${String(error)}`));
+      }
+      return;
+    }
+    if (this._mode === "negotiating") {
+      this._choose("websocket");
+      return;
+    }
+    this._onBodyEnd();
+  }
+
+  /** Settles the downstream once; false when it had been settled (or the stream closed). */
+  private _choose(mode: "stream" | "websocket"): boolean {
+    clearTimeout(this._probeTimer);
+    if (this._mode !== "negotiating" || this._closed) return false;
+    this._mode = mode;
+    if (mode === "websocket") this._abort.abort();
+    if (this._socket.readyState === 1) this._socket.send(downstreamChoiceText(mode));
+    return true;
+  }
+
+  private _onSocketClose(error: Error | undefined): void {
+    if (this._closed) return;
+    if (this._mode !== "stream" || this._bodyEnded) {
+      this._finish(error);
+      return;
+    }
+    this._socketEnd = { error };
+    this._graceTimer = setTimeout(
+      () => this._finish(error),
+      this._options.endGraceMs ?? defaultEndGraceMs,
+    );
+  }
+
+  private _onBodyEnd(): void {
+    this._bodyEnded = true;
+    if (this._closed) return;
+    const socketEnd = this._socketEnd;
+    if (socketEnd !== undefined) {
+      this._finish(socketEnd.error);
+      return;
+    }
+    // The relay ends the body just before it closes the WebSocket; wait for that close's reason.
+    this._graceTimer = setTimeout(
+      () => this._fail(new Error("The relay's downstream ended")),
+      this._options.endGraceMs ?? defaultEndGraceMs,
+    );
+  }
+
+  private _deliver(chunk: Uint8Array): void {
+    const listener = this._dataListener;
+    if (listener === undefined) this._early.push(chunk);
+    else listener(chunk);
+  }
+
+  private _fail(error: Error): void {
+    if (this._closed) return;
+    this._socket.close(normalClosure);
+    this._finish(error);
+  }
+
+  private _finish(error: Error | undefined): void {
+    if (this._closed) return;
+    this._closed = true;
+    clearTimeout(this._probeTimer);
+    clearTimeout(this._graceTimer);
+    this._abort.abort();
+    const listener = this._closeListener;
+    if (listener === undefined) this._endedWith = { error };
+    else listener(error);
+  }
+}
+
+/**
+ * Opens streams through the relay, asking it for a streamed downstream; fails when the
+ * WebSocket does not open, as the plain WebSocket connector does.
+ */
+export function streamedDownstreamConnector(options: StreamedDownstreamOptions): StreamConnector {
+  return (host, port) =>
+    openRelaySocket(
+      options,
+      host,
+      port,
+      (socket) => new StreamedDownstreamStream(socket, options),
+      `${downstreamQueryName}=${downstreamQueryStream}`,
+    );
+}
