@@ -25,6 +25,12 @@ export interface RawPage {
 
 export interface RawBrowser {
   readonly process: ChildProcess;
+  /** Sends a protocol command to the browser, or to an attached target's session. */
+  send(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<Record<string, unknown>>;
   /** Opens `url` in a new page with `viewport`; `initScript` runs before the page's own. */
   open(
     url: string,
@@ -96,6 +102,7 @@ export async function launchRawBrowser(): Promise<RawBrowser> {
 
   return {
     process: child,
+    send,
     async open(url, viewport, initScript) {
       const { targetId } = await send("Target.createTarget", { url: "about:blank" });
       const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });

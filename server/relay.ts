@@ -110,6 +110,8 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
   let downstream: DownstreamChoice | "pending" = "websocket";
   let response: ServerResponse | undefined;
   let offer: StreamOffer | undefined;
+  /** What the target sent before the choice (a paused socket may still deliver one read). */
+  const held: Buffer[] = [];
   let choiceTimer: NodeJS.Timeout | undefined;
 
   let connected = false;
@@ -144,11 +146,18 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
 
   tcp.on("connect", () => {
     connected = true;
+    // A socket cannot be paused while it connects; hold it back now.
+    if (downstream === "pending") tcp.pause();
     clearTimeout(connectTimer);
     options.onOpen?.();
   });
 
   function onData(chunk: Buffer): void {
+    if (downstream === "pending") {
+      held.push(chunk);
+      tcp.pause();
+      return;
+    }
     if (downstream === "stream") {
       if (response === undefined || response.writableEnded) return;
       stats.down += chunk.length;
@@ -237,6 +246,7 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
     offer?.cancel();
     downstream = choice;
     if (choice === "websocket") endResponse();
+    for (const chunk of held.splice(0)) onData(chunk);
     tcpPaused = false;
     tcp.resume();
     return true;

@@ -1,0 +1,344 @@
+import { randomBytes } from "node:crypto";
+import { type IncomingMessage, request } from "node:http";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { streamProbe } from "../src/platform/downstream_protocol";
+import { DownstreamSessions } from "./downstream_sessions";
+import { type RunningHost, startHost } from "./host";
+import { buildHostConfig } from "./host_config";
+import {
+  closedOf,
+  openRelay,
+  readBytes,
+  receiveBytes,
+  startTcpTarget,
+  type TcpTarget,
+  waitFor,
+} from "./test_helpers";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function host(settings: Record<string, string> = {}): Promise<RunningHost> {
+  const running = await startHost({ port: 0, settings, staticDir: "/nonexistent" });
+  cleanups.push(() => running.close());
+  return running;
+}
+
+async function target(onSocket?: Parameters<typeof startTcpTarget>[0]): Promise<TcpTarget> {
+  const started = await startTcpTarget(onSocket);
+  cleanups.push(() => started.close());
+  return started;
+}
+
+/** A relay asking for the streamed downstream; resolves with the socket and the offered id. */
+async function streamingRelay(
+  running: RunningHost,
+  port: number,
+  headers: Record<string, string> = {},
+): Promise<{ ws: WebSocket; id: string }> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${running.port}/rfb?host=127.0.0.1&port=${port}&downstream=stream`,
+    { perMessageDeflate: false, origin: running.url, headers },
+  );
+  cleanups.push(() => ws.terminate());
+  // Listening from the start: the offer may come in the same packet as the upgrade's answer.
+  const first = await new Promise<{ data: Buffer; isBinary: boolean }>((done, fail) => {
+    ws.once("message", (data: Buffer, isBinary: boolean) => done({ data, isBinary }));
+    ws.once("error", fail);
+  });
+  expect(first.isBinary).toBe(false);
+  const offer = JSON.parse(first.data.toString()) as { stream: string };
+  return { ws, id: offer.stream };
+}
+
+interface StreamResponse {
+  readonly status: number;
+  readonly response: IncomingMessage;
+  /** Resolves with the body once it has `total` bytes (or ended). */
+  bytes(total: number): Promise<Buffer>;
+  ended: Promise<Buffer>;
+}
+
+const sameOrigin = { "sec-fetch-site": "same-origin" };
+
+/** GETs the stream of `id`; the body is gathered as it arrives. */
+function fetchStream(
+  running: RunningHost,
+  id: string,
+  options: { headers?: Record<string, string>; method?: string; localAddress?: string } = {},
+): Promise<StreamResponse> {
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: running.port,
+        path: `/rfb/stream/${id}`,
+        method: options.method ?? "GET",
+        headers: options.headers ?? sameOrigin,
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let length = 0;
+        const waiters: { total: number; done: (bytes: Buffer) => void }[] = [];
+        const check = (ended: boolean) => {
+          for (const waiter of [...waiters]) {
+            if (ended || length >= waiter.total) {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              waiter.done(Buffer.concat(chunks));
+            }
+          }
+        };
+        const ended = new Promise<Buffer>((resolve) => {
+          response.on("end", () => {
+            check(true);
+            resolve(Buffer.concat(chunks));
+          });
+          response.on("close", () => resolve(Buffer.concat(chunks)));
+        });
+        response.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          length += chunk.length;
+          check(false);
+        });
+        cleanups.push(() => {
+          response.destroy();
+        });
+        done({
+          status: response.statusCode ?? 0,
+          response,
+          bytes: (total) =>
+            new Promise((resolve) => {
+              waiters.push({ total, done: resolve });
+              check(false);
+            }),
+          ended,
+        });
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+const probe = Buffer.from(streamProbe);
+const choose = (ws: WebSocket, downstream: string) => ws.send(JSON.stringify({ downstream }));
+
+describe("streamed downstream", () => {
+  it("carries the server's bytes unchanged in the body, the upstream over the WebSocket", async () => {
+    const downstream = randomBytes(3 * 1024 * 1024 + 17);
+    const tcp = await target((socket) => socket.end(downstream));
+    const running = await host();
+    const { ws, id } = await streamingRelay(running, tcp.port);
+    const stream = await fetchStream(running, id);
+    expect(stream.status).toBe(200);
+    expect(stream.response.headers["cache-control"]).toContain("no-store");
+    expect(await stream.bytes(probe.length)).toEqual(probe);
+    choose(ws, "stream");
+    const closed = closedOf(ws);
+    const body = await stream.ended;
+    // Compared as one block: an element-wise comparison of megabytes takes minutes.
+    expect(body.length).toBe(probe.length + downstream.length);
+    expect(body.subarray(probe.length).equals(downstream)).toBe(true);
+    // The body ends before the WebSocket closes, normally, as the server went.
+    expect((await closed).code).toBe(1000);
+  });
+
+  it("takes the upstream while the downstream streams", async () => {
+    const tcp = await target();
+    const running = await host();
+    const { ws, id } = await streamingRelay(running, tcp.port);
+    const stream = await fetchStream(running, id);
+    await stream.bytes(probe.length);
+    choose(ws, "stream");
+    const socket = await tcp.nextSocket();
+    const upstream = randomBytes(100_000);
+    ws.send(upstream);
+    expect((await readBytes(socket, upstream.length)).equals(upstream)).toBe(true);
+    socket.write("reply");
+    expect((await stream.bytes(probe.length + 5)).subarray(probe.length).toString()).toBe("reply");
+  });
+
+  it("sends nothing of the server's before the choice, and all of it over the WebSocket on fallback", async () => {
+    // The server speaks first (as an RFB server does with its greeting).
+    const tcp = await target((socket) => socket.write("RFB 003.008\n"));
+    const running = await host();
+    const { ws, id } = await streamingRelay(running, tcp.port);
+    const stream = await fetchStream(running, id);
+    await stream.bytes(probe.length);
+    const greeting = receiveBytes(ws, 12);
+    choose(ws, "websocket");
+    expect((await greeting).toString()).toBe("RFB 003.008\n");
+    expect(await stream.ended).toEqual(probe);
+  });
+
+  it("falls back without any fetch, on the WebSocket the client chose", async () => {
+    const tcp = await target((socket) => socket.write("hello"));
+    const running = await host();
+    const { ws } = await streamingRelay(running, tcp.port);
+    const hello = receiveBytes(ws, 5);
+    choose(ws, "websocket");
+    expect((await hello).toString()).toBe("hello");
+  });
+
+  it("sends over the WebSocket from the start when streams are switched off", async () => {
+    const tcp = await target((socket) => socket.write("hello"));
+    const running = await host({ TENVORA_RELAY_STREAM: "off" });
+    const ws = await openRelay(running.port, `host=127.0.0.1&port=${tcp.port}&downstream=stream`);
+    cleanups.push(() => ws.terminate());
+    // Nothing is sent before the server's bytes, so the first message waits for them.
+    const first = await new Promise<{ data: Buffer; isBinary: boolean }>((done) =>
+      ws.once("message", (data: Buffer, isBinary: boolean) => done({ data, isBinary })),
+    );
+    expect(first).toEqual({ data: Buffer.from("hello"), isBinary: true });
+  });
+
+  it("closes the relay when the client drops the body it chose", async () => {
+    const tcp = await target();
+    const running = await host();
+    const { ws, id } = await streamingRelay(running, tcp.port);
+    const stream = await fetchStream(running, id);
+    await stream.bytes(probe.length);
+    choose(ws, "stream");
+    const socket = await tcp.nextSocket();
+    const closed = closedOf(ws);
+    let tcpClosed = false;
+    socket.on("close", () => {
+      tcpClosed = true;
+    });
+    stream.response.destroy();
+    expect((await closed).code).toBe(1000);
+    await waitFor(() => tcpClosed);
+  });
+
+  it.each([
+    ["a text message that is no choice", (ws: WebSocket) => ws.send("hello")],
+    ["a stream chosen but never fetched", (ws: WebSocket) => choose(ws, "stream")],
+  ])("ends the relay on %s", async (_case, send) => {
+    const tcp = await target();
+    const running = await host();
+    const { ws } = await streamingRelay(running, tcp.port);
+    const closed = closedOf(ws);
+    send(ws);
+    expect((await closed).code).toBe(1003);
+  });
+});
+
+describe("stream session ids", () => {
+  it("are good for one fetch only", async () => {
+    const tcp = await target();
+    const running = await host();
+    const { id } = await streamingRelay(running, tcp.port);
+    expect((await fetchStream(running, id)).status).toBe(200);
+    expect((await fetchStream(running, id)).status).toBe(404);
+  });
+
+  it("belong to their own WebSocket's relay", async () => {
+    const [a, b] = await Promise.all([
+      target((socket) => socket.end("from a")),
+      target((socket) => socket.end("from b")),
+    ]);
+    const running = await host();
+    const first = await streamingRelay(running, a.port);
+    const second = await streamingRelay(running, b.port);
+    expect(first.id).not.toBe(second.id);
+    expect(first.id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stream = await fetchStream(running, second.id);
+    await stream.bytes(probe.length);
+    choose(second.ws, "stream");
+    expect((await stream.ended).subarray(probe.length).toString()).toBe("from b");
+  });
+
+  it("are refused, and spent, when fetched from another address", async () => {
+    const tcp = await target();
+    const running = await host();
+    const { id } = await streamingRelay(running, tcp.port);
+    const other = await fetchStream(running, id, { localAddress: "127.0.0.2" });
+    expect(other.status).toBe(404);
+    expect((await fetchStream(running, id)).status).toBe(404);
+  });
+
+  it.each([
+    ["no fetch metadata and no Origin", {}],
+    ["a cross-site fetch", { "sec-fetch-site": "cross-site" }],
+    ["a same-site fetch from another origin", { "sec-fetch-site": "same-site" }],
+    ["a foreign Origin without fetch metadata", { origin: "http://evil.example" }],
+  ])("are refused to %s", async (_case, headers: Record<string, string>) => {
+    const tcp = await target();
+    const running = await host();
+    const { id } = await streamingRelay(running, tcp.port);
+    expect((await fetchStream(running, id, { headers })).status).toBe(403);
+  });
+
+  it("accept the own Origin where fetch metadata is missing", async () => {
+    const tcp = await target();
+    const running = await host();
+    const { id } = await streamingRelay(running, tcp.port);
+    const headers = { origin: running.url };
+    expect((await fetchStream(running, id, { headers })).status).toBe(200);
+  });
+
+  it("are fetched with GET only", async () => {
+    const tcp = await target();
+    const running = await host();
+    const { id } = await streamingRelay(running, tcp.port);
+    expect((await fetchStream(running, id, { method: "POST" })).status).toBe(405);
+  });
+
+  it("need the access token cookie where the host has a token", async () => {
+    const token = "t0ken-for-the-stream-test";
+    const tcp = await target();
+    const running = await host({ TENVORA_ACCESS_TOKEN: token });
+    const cookie = `tenvora_token_${running.port}=${token}`;
+    const { id } = await streamingRelay(running, tcp.port, { cookie });
+    const withQuery = await fetchStream(running, `${id}?token=${token}`);
+    expect(withQuery.status).toBe(401);
+    const withCookie = await fetchStream(running, id, { headers: { ...sameOrigin, cookie } });
+    expect(withCookie.status).toBe(200);
+  });
+});
+
+describe("DownstreamSessions", () => {
+  it("forgets an offer that nobody claimed in time", () => {
+    vi.useFakeTimers();
+    try {
+      const sessions = new DownstreamSessions<string>(1_000);
+      const attach = vi.fn();
+      const { id } = sessions.offer("127.0.0.1", attach);
+      vi.advanceTimersByTime(999);
+      expect(sessions.size).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(sessions.claim(id, "127.0.0.1")).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("finds nothing once an offer was withdrawn", () => {
+    const sessions = new DownstreamSessions<string>();
+    const offer = sessions.offer("127.0.0.1", () => {});
+    offer.cancel();
+    expect(sessions.claim(offer.id, "127.0.0.1")).toBeUndefined();
+    expect(sessions.size).toBe(0);
+  });
+});
+
+describe("TENVORA_RELAY_STREAM", () => {
+  it.each([
+    ["", true],
+    ["on", true],
+    ["off", false],
+  ])("%j turns the streamed downstream %s", (value, expected) => {
+    const config = buildHostConfig({ TENVORA_RELAY_STREAM: value }, {}, () => "t");
+    expect(config.streamedDownstream).toBe(expected);
+  });
+
+  it("refuses any other value, naming the setting", () => {
+    expect(() => buildHostConfig({ TENVORA_RELAY_STREAM: "yes" }, {}, () => "t")).toThrow(
+      'TENVORA_RELAY_STREAM must be on or off, got "yes"',
+    );
+  });
+});
