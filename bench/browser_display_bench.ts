@@ -13,7 +13,7 @@
 // WebSocket and as a streamed fetch() body, MB/s and browser CPU per MB.
 //
 // Run: npx vite build && npx tsx bench/browser_display_bench.ts [seconds=8] [built app dir=dist]
-//      [display|transport]
+//      [display|transport] [fill interval ms=4]
 // Figures only; nothing here is a test.
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -37,14 +37,16 @@ const SECONDS = Number(process.argv[2] ?? 8);
 /** The built app; dist/ unless given. */
 const STATIC_DIR = process.argv[3] || undefined;
 /** "display" or "transport" runs only that part. */
-const ONLY = process.argv[4];
+const ONLY = process.argv[4] || undefined;
+/** The X client's shortest time between two fills, ms. */
+const FILL_INTERVAL = process.argv[5] ?? "4";
 const WARM_UP_MS = 2_000;
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const TRANSPORT_MB = 800;
 const MEGABYTE = 1024 * 1024;
 /** Where the blinking block sits: on the xterm's second text line. */
-const CURSOR_BLOCK = ["8", "40", "10", "18"];
+const CURSOR_BLOCK = ["8", "40", "10", "18", FILL_INTERVAL];
 
 interface ReaderFigures {
   readonly perSecond: number;
@@ -320,11 +322,12 @@ async function main(): Promise<void> {
     hosts.push(["streamed downstream", await start({})]);
     browser = await launchRawBrowser();
     console.log(
-      `browser display bench: Xvnc ${WIDTH}x${HEIGHT}, ${SECONDS} s per figure after ${WARM_UP_MS / 1000} s`,
+      `browser display bench: Xvnc ${WIDTH}x${HEIGHT}, a fill at most every ${FILL_INTERVAL} ms, ` +
+        `${SECONDS} s per figure after ${WARM_UP_MS / 1000} s`,
     );
 
     const cases = [
-      ["full screen changing", ["full"]],
+      ["full screen changing", ["full", FILL_INTERVAL]],
       ["small change (a blinking cursor-sized block)", CURSOR_BLOCK],
     ] as const;
     for (const [title, args] of ONLY === "transport" ? [] : cases) {

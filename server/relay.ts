@@ -190,6 +190,12 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
   });
   tcp.on("close", () => {
     tcpClosed = true;
+    // What the target said last still goes out once the client has chosen where.
+    if (downstream !== "pending") closeForTarget();
+    finish();
+  });
+
+  function closeForTarget(): void {
     // The body ends before the WebSocket closes; the client waits for both.
     endResponse();
     if (tcpError !== undefined) {
@@ -199,8 +205,7 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
     } else {
       closeWebSocket(CLOSE_NORMAL, "server closed the connection");
     }
-    finish();
-  });
+  }
 
   ws.on("message", (data: RawData, isBinary: boolean) => {
     if (!isBinary) {
@@ -246,9 +251,10 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
     offer?.cancel();
     downstream = choice;
     if (choice === "websocket") endResponse();
-    for (const chunk of held.splice(0)) onData(chunk);
     tcpPaused = false;
-    tcp.resume();
+    for (const chunk of held.splice(0)) onData(chunk);
+    if (tcpClosed) closeForTarget();
+    else if (!tcpPaused) tcp.resume();
     return true;
   }
 
