@@ -11,6 +11,8 @@
 //     Protocol) and the threads that took it;
 // then the transport on its own: a TCP source through the relay into a worker, over the
 // WebSocket and as a streamed fetch() body, MB/s and browser CPU per MB.
+// Chromium is driven over the bare DevTools Protocol (raw_cdp_browser.ts), not Playwright, whose
+// network tracking copies every WebSocket message and would more than halve the WebSocket's rate.
 //
 // Run: npx vite build && npx tsx bench/browser_display_bench.ts [seconds=8] [built app dir=dist]
 //      [display|transport] [fill interval ms=4]
