@@ -42,9 +42,14 @@ export interface RawBrowser {
 
 export async function launchRawBrowser(): Promise<RawBrowser> {
   const userDataDir = await mkdtemp(join(tmpdir(), "tenvora-bench-chromium-"));
+  // setpriv: the kernel kills the browser if this process dies first, so no run leaves one behind.
   const child = spawn(
-    chromiumPath(),
+    "setpriv",
     [
+      "--pdeathsig",
+      "KILL",
+      "--",
+      chromiumPath(),
       ...chromiumArgs,
       "--headless",
       // As Playwright launches it: the sandbox cannot start as root.
