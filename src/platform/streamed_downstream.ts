@@ -18,6 +18,7 @@ import {
   streamPathPrefix,
   streamProbe,
 } from "./downstream_protocol";
+import { StreamListeners } from "./stream_listeners";
 import {
   openRelaySocket,
   relayCloseError,
@@ -62,10 +63,7 @@ export function streamUrl(relayUrl: string, sessionId: string): string {
 class StreamedDownstreamStream implements ByteStream {
   private _mode: Mode = "negotiating";
   private _closed = false;
-  private _dataListener: ((chunk: Uint8Array) => void) | undefined;
-  private readonly _early: Uint8Array[] = [];
-  private _closeListener: ((error: Error | undefined) => void) | undefined;
-  private _endedWith: { error: Error | undefined } | undefined;
+  private readonly _listeners = new StreamListeners();
   private readonly _abort = new AbortController();
   private _probeTimer: ReturnType<typeof setTimeout> | undefined;
   private _graceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -95,17 +93,11 @@ class StreamedDownstreamStream implements ByteStream {
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
-    this._dataListener = listener;
-    for (const chunk of this._early.splice(0)) listener(chunk);
+    this._listeners.setData(listener);
   }
 
   onClose(listener: (error: Error | undefined) => void): void {
-    this._closeListener = listener;
-    const ended = this._endedWith;
-    if (ended !== undefined) {
-      this._endedWith = undefined;
-      listener(ended.error);
-    }
+    this._listeners.setClose(listener);
   }
 
   private _onMessage(data: unknown): void {
@@ -114,7 +106,7 @@ class StreamedDownstreamStream implements ByteStream {
       // A relay without streams sends the server's bytes at once: the WebSocket it is.
       if (this._mode === "negotiating") this._mode = "websocket";
       if (this._mode === "websocket") {
-        this._deliver(new Uint8Array(data));
+        this._listeners.deliver(new Uint8Array(data));
         return;
       }
       this._fail(new Error("The relay sent data on the WebSocket while the downstream streams"));
@@ -168,7 +160,7 @@ class StreamedDownstreamStream implements ByteStream {
           chunk = chunk.subarray(count);
           if (probed === streamProbe.length && !this._choose("stream")) return;
         }
-        if (chunk.length > 0) this._deliver(chunk);
+        if (chunk.length > 0) this._listeners.deliver(chunk);
       }
     } catch (error) {
       if (this._mode === "negotiating") {
@@ -225,12 +217,6 @@ class StreamedDownstreamStream implements ByteStream {
     );
   }
 
-  private _deliver(chunk: Uint8Array): void {
-    const listener = this._dataListener;
-    if (listener === undefined) this._early.push(chunk);
-    else listener(chunk);
-  }
-
   private _fail(error: Error): void {
     if (this._closed) return;
     this._socket.close(normalClosure);
@@ -243,9 +229,7 @@ class StreamedDownstreamStream implements ByteStream {
     clearTimeout(this._probeTimer);
     clearTimeout(this._graceTimer);
     this._abort.abort();
-    const listener = this._closeListener;
-    if (listener === undefined) this._endedWith = { error };
-    else listener(error);
+    this._listeners.end(error);
   }
 }
 

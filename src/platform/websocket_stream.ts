@@ -3,6 +3,7 @@
 // than 1000 and the socket's error text as reason; that text becomes the stream's error.
 
 import type { ByteStream, StreamConnector } from "../rfb/byte_stream";
+import { StreamListeners } from "./stream_listeners";
 
 // Handlers declared as methods compare their parameters bivariantly, so both the browser's
 // WebSocket and the `ws` package's fit this shape.
@@ -46,10 +47,7 @@ export function relayTargetUrl(relayUrl: string, host: string, port: number): st
 
 class WebSocketStream implements ByteStream {
   private _closed = false;
-  private _dataListener: ((chunk: Uint8Array) => void) | undefined;
-  private readonly _early: Uint8Array[] = [];
-  private _closeListener: ((error: Error | undefined) => void) | undefined;
-  private _endedWith: { error: Error | undefined } | undefined;
+  private readonly _listeners = new StreamListeners();
 
   constructor(private readonly _socket: WebSocketLike) {
     _socket.onmessage = (event) => {
@@ -59,7 +57,7 @@ class WebSocketStream implements ByteStream {
         this._finish(new Error("The relay sent a message that is not binary"));
         return;
       }
-      this._deliver(new Uint8Array(event.data));
+      this._listeners.deliver(new Uint8Array(event.data));
     };
     _socket.onclose = (event) => this._finish(relayCloseError(event));
     _socket.onerror = () => {
@@ -78,31 +76,17 @@ class WebSocketStream implements ByteStream {
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
-    this._dataListener = listener;
-    for (const chunk of this._early.splice(0)) listener(chunk);
+    this._listeners.setData(listener);
   }
 
   onClose(listener: (error: Error | undefined) => void): void {
-    this._closeListener = listener;
-    const ended = this._endedWith;
-    if (ended !== undefined) {
-      this._endedWith = undefined;
-      listener(ended.error);
-    }
-  }
-
-  private _deliver(chunk: Uint8Array): void {
-    const listener = this._dataListener;
-    if (listener === undefined) this._early.push(chunk);
-    else listener(chunk);
+    this._listeners.setClose(listener);
   }
 
   private _finish(error: Error | undefined): void {
     if (this._closed) return;
     this._closed = true;
-    const listener = this._closeListener;
-    if (listener === undefined) this._endedWith = { error };
-    else listener(error);
+    this._listeners.end(error);
   }
 }
 
