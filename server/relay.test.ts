@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningHost, startHost } from "./host";
 import { readsInto } from "./relay";
@@ -9,31 +9,15 @@ import {
   openRelay,
   readBytes,
   receiveBytes,
-  startTcpTarget,
-  type TcpTarget,
+  testResources,
   waitFor,
 } from "./test_helpers";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function host(settings: Record<string, string> = {}): Promise<RunningHost> {
-  const running = await startHost({ port: 0, settings, staticDir: "/nonexistent" });
-  cleanups.push(() => running.close());
-  return running;
-}
-
-async function target(onSocket?: Parameters<typeof startTcpTarget>[0]): Promise<TcpTarget> {
-  const started = await startTcpTarget(onSocket);
-  cleanups.push(() => started.close());
-  return started;
-}
+const { host, target, defer } = testResources();
 
 async function relay(running: RunningHost, port: number): Promise<WebSocket> {
   const ws = await openRelay(running.port, `host=127.0.0.1&port=${port}`);
-  cleanups.push(() => ws.terminate());
+  defer(() => ws.terminate());
   return ws;
 }
 

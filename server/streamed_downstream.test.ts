@@ -1,37 +1,21 @@
 import { randomBytes } from "node:crypto";
 import { type IncomingMessage, request } from "node:http";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { streamProbe } from "../src/platform/downstream_protocol";
 import { DownstreamSessions } from "./downstream_sessions";
-import { type RunningHost, startHost } from "./host";
+import type { RunningHost } from "./host";
 import { buildHostConfig } from "./host_config";
 import {
   closedOf,
   openRelay,
   readBytes,
   receiveBytes,
-  startTcpTarget,
-  type TcpTarget,
+  testResources,
   waitFor,
 } from "./test_helpers";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function host(settings: Record<string, string> = {}): Promise<RunningHost> {
-  const running = await startHost({ port: 0, settings, staticDir: "/nonexistent" });
-  cleanups.push(() => running.close());
-  return running;
-}
-
-async function target(onSocket?: Parameters<typeof startTcpTarget>[0]): Promise<TcpTarget> {
-  const started = await startTcpTarget(onSocket);
-  cleanups.push(() => started.close());
-  return started;
-}
+const { host, target, defer } = testResources();
 
 /** A relay asking for the streamed downstream; resolves with the socket and the offered id. */
 async function streamingRelay(
@@ -43,7 +27,7 @@ async function streamingRelay(
     `ws://127.0.0.1:${running.port}/rfb?host=127.0.0.1&port=${port}&downstream=stream`,
     { perMessageDeflate: false, origin: running.url, headers },
   );
-  cleanups.push(() => ws.terminate());
+  defer(() => ws.terminate());
   // Listening from the start: the offer may come in the same packet as the upgrade's answer.
   const first = await new Promise<{ data: Buffer; isBinary: boolean }>((done, fail) => {
     ws.once("message", (data: Buffer, isBinary: boolean) => done({ data, isBinary }));
@@ -104,7 +88,7 @@ function fetchStream(
           length += chunk.length;
           check(false);
         });
-        cleanups.push(() => {
+        defer(() => {
           response.destroy();
         });
         done({
@@ -188,7 +172,7 @@ describe("streamed downstream", () => {
     const tcp = await target((socket) => socket.write("hello"));
     const running = await host({ TENVORA_RELAY_STREAM: "off" });
     const ws = await openRelay(running.port, `host=127.0.0.1&port=${tcp.port}&downstream=stream`);
-    cleanups.push(() => ws.terminate());
+    defer(() => ws.terminate());
     // Nothing is sent before the server's bytes, so the first message waits for them.
     const first = await new Promise<{ data: Buffer; isBinary: boolean }>((done) =>
       ws.once("message", (data: Buffer, isBinary: boolean) => done({ data, isBinary })),

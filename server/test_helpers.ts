@@ -2,7 +2,9 @@
 // clients. Everything listens on 127.0.0.1 with an ephemeral port and is closed by its test.
 import { request } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
+import { afterEach } from "vitest";
 import WebSocket from "ws";
+import { type RunningHost, startHost } from "./host";
 
 export interface TcpTarget {
   port: number;
@@ -144,4 +146,34 @@ export async function waitFor(condition: () => boolean, limitMs = 5_000): Promis
     if (waited >= limitMs) throw new Error("condition not met in time");
     await new Promise((done) => setTimeout(done, 10));
   }
+}
+
+/**
+ * What a test file starts and must stop: hosts without a built app, TCP targets, and anything
+ * handed to `defer`, closed after each test in reverse order.
+ */
+export function testResources(): {
+  host(settings?: Record<string, string>): Promise<RunningHost>;
+  target(onSocket?: (socket: Socket) => void): Promise<TcpTarget>;
+  defer(cleanup: () => Promise<void> | void): void;
+} {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return {
+    async host(settings = {}) {
+      const running = await startHost({ port: 0, settings, staticDir: "/nonexistent" });
+      cleanups.push(() => running.close());
+      return running;
+    },
+    async target(onSocket) {
+      const started = await startTcpTarget(onSocket);
+      cleanups.push(() => started.close());
+      return started;
+    },
+    defer(cleanup) {
+      cleanups.push(cleanup);
+    },
+  };
 }
