@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FallbackCredentials, VpsProfile } from "../models/vps_profile";
+import { PageStackProvider } from "../platform/page_stack";
 import type { RemoteFrameBufferWidgetProps } from "../rfb_view/remote_frame_buffer_widget";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
 
@@ -64,7 +65,9 @@ function profileWith(host: string, password: string): VpsProfile {
 function renderScreen(profile = profileWith("10.0.0.7", "secreto")) {
   const onLeave = vi.fn();
   const result = render(
-    <RemoteDesktopScreen profile={profile} fallbackCredentials={credentials} onLeave={onLeave} />,
+    <PageStackProvider>
+      <RemoteDesktopScreen profile={profile} fallbackCredentials={credentials} onLeave={onLeave} />
+    </PageStackProvider>,
   );
   return { onLeave, ...result };
 }
