@@ -427,7 +427,10 @@ describe("keys the page keeps", () => {
     press("Enter", "Enter");
     press("ArrowDown", "ArrowDown");
     press("b", "KeyB");
+    key("keydown", { key: "Enter", code: "Enter" });
     await play(target, [[numbered]]);
+    // The release of a press that acted on the page stays with the page too.
+    key("keyup", { key: "Enter", code: "Enter" });
     press("Enter", "Enter");
     await vi.waitFor(() => expect(target.sentSummary()).toHaveLength(6));
     expect(target.sentSummary()).toEqual([

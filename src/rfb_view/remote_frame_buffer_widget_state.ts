@@ -338,8 +338,13 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       code: event.code,
       location: event.location,
     };
-    // A release whose press went out always follows it, so nothing stays pressed remotely.
-    if (!(event.type === "keyup" && this._keys.isHeld(raw)) && this._keepsLocal(raw)) return;
+    // A release whose press went out always follows it, so nothing stays pressed remotely; the
+    // release of a view key whose press acted on the page (Enter on "Conectar") stays local.
+    if (event.type === "keyup" && this._keys.isHeld(raw)) {
+      // Forwarded below.
+    } else if (this._keepsLocal(raw) || (event.type === "keyup" && isViewOperatingKey(raw))) {
+      return;
+    }
     if (this._keys.handle(raw) && !leavesDefaultToPage(event.target)) event.preventDefault();
   };
 
