@@ -1,5 +1,6 @@
 // The Node host: the built app, /config.json and the /rfb relay, behind the access rules.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,13 +21,17 @@ import {
   tokensEqual,
 } from "./access_guard";
 import { ConnectionBound } from "./connection_bound";
+import { DataDir } from "./data_dir";
 import { DownstreamSessions } from "./downstream_sessions";
+import { prepareHomeNetwork } from "./home_network";
 import { buildHostConfig, type HostConfig } from "./host_config";
+import { addressUrl, type InterfaceMap } from "./lan_addresses";
 import { closeReason, DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
 import { isTargetAllowed, parseRelayTarget, type RelayTarget, targetName } from "./relay_target";
 import { setSecurityHeaders } from "./security_headers";
 import type { Settings } from "./settings";
 import { lookupStaticPath, sendStaticFile } from "./static_files";
+import { tlsFront } from "./tls_front";
 
 export interface StartHostOptions {
   host?: string;
@@ -37,6 +42,11 @@ export interface StartHostOptions {
   settings?: Settings;
   /** One line per relay open and close; silent when absent. */
   log?: (line: string) => void;
+  /** Overrides TENVORA_DATA_DIR. */
+  dataDir?: string;
+  /** The machine's interfaces and host name as the certificate should see them (tests). */
+  interfaces?: InterfaceMap;
+  hostName?: string;
   /** Bounds and time limits; tests make them small. */
   limits?: Partial<HostLimits>;
 }
@@ -44,7 +54,7 @@ export interface StartHostOptions {
 export interface HostLimits {
   /** Open connections of every kind (page loads, relays, streams, refusals). */
   maxConnections: number;
-  /** A client has this long to send its request headers... */
+  /** A client has this long to send its request headers (and finish a TLS handshake)... */
   headersTimeoutMs: number;
   /** ...and this long for the whole request (the app sends no request bodies). */
   requestTimeoutMs: number;
@@ -67,6 +77,17 @@ export const DEFAULT_HOST_LIMITS: HostLimits = {
   relayGreetingTimeoutMs: DEFAULT_GREETING_TIMEOUT_MS,
 };
 
+/** What a host reachable from other devices tells its user at start. */
+export interface HomeNetworkInfo {
+  /** https:// (or http:// with TENVORA_PLAIN_HTTP) addresses beyond loopback. */
+  urls: string[];
+  certificate:
+    | { fingerprint: string; spkiHash: string; source: string; renewReason?: string }
+    | undefined;
+  /** The current pairing code and the one-time link's secret, while pairing is on. */
+  pairing: { code(): string; link(): string | undefined } | undefined;
+}
+
 export interface RunningHost {
   /** http://127.0.0.1:PORT for a host on loopback or on every address. */
   url: string;
@@ -74,8 +95,9 @@ export interface RunningHost {
   token: string | undefined;
   /** True when the host made the token at start (nobody else knows it yet). */
   tokenGenerated: boolean;
+  homeNetwork: HomeNetworkInfo;
   activeRelays(): number;
-  /** Connections open at the host, of every kind. */
+  /** Connections open at the host's HTTP layer, of every kind. */
   openConnections(): number;
   close(): Promise<void>;
 }
@@ -113,6 +135,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const streams = new DownstreamSessions<ServerResponse>();
   const configBody = JSON.stringify(config.clientConfig);
   let port = config.port;
+  const network = await prepareHomeNetwork(config, {
+    dataDir: DataDir.fromSetting(options.dataDir ?? config.dataDir, PROJECT_ROOT),
+    port: () => port,
+    log,
+    ...(options.interfaces === undefined ? {} : { interfaces: options.interfaces }),
+    ...(options.hostName === undefined ? {} : { hostName: options.hostName }),
+  });
+  const gate = network.gate;
+  const scheme = network.tls === undefined ? "http" : "https";
 
   const checkAccess = (request: IncomingMessage, url: URL, upgrade: boolean): Access => {
     const token = config.accessToken;
@@ -133,6 +164,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
     if (cookie !== undefined && tokensEqual(cookie, token)) return { kind: "ok" };
+    if (gate?.isPaired(request)) return { kind: "ok" };
     return {
       kind: "refuse",
       status: 401,
@@ -145,11 +177,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const url = parseRequestUrl(request.url);
     if (url === undefined) return sendText(response, 400, "Bad request path.");
     if (url.pathname.startsWith(streamPathPrefix)) return handleStream(request, response, url);
+    if (gate !== undefined && (await gate.handle(request, response, url))) return;
     const access = checkAccess(request, url, false);
-    if (access.kind === "refuse") return sendText(response, access.status, access.text);
+    if (access.kind === "refuse") {
+      if (gate !== undefined && access.status === 401 && isPageRequest(request, url)) {
+        return gate.sendPairingPage(response);
+      }
+      return sendText(response, access.status, access.text);
+    }
     if (access.kind === "redirect") {
       response.statusCode = 303;
-      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? ""));
+      const secure = scheme === "https" || request.headers["x-forwarded-proto"] === "https";
+      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? "", secure));
       response.setHeader("Location", access.location);
       response.setHeader("Cache-Control", "no-store");
       response.end();
@@ -171,6 +210,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const found = lookupStaticPath(staticDir, url.pathname);
     if (found.kind === "bad") return sendText(response, 400, "Bad request path.");
     if (found.kind === "file") {
+      if (!config.serveSourceMaps && found.path.endsWith(".map")) {
+        return sendText(response, 404, "Not found.");
+      }
       const cache = url.pathname.startsWith("/assets/") ? "immutable" : "revalidate";
       if (await sendStaticFile(response, staticDir, found.path, { head, cache })) return;
       return sendText(response, 404, "Not found.");
@@ -203,23 +245,40 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
 
   const connections = new ConnectionBound(limits.maxConnections);
-  const server = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // How often the two timeouts above are checked (Node's default of 30 s lets them slip).
-      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
-    },
-    (request, response) => {
-      connections.begin(request.socket);
-      response.once("close", () => connections.end(request.socket));
-      handleRequest(request, response).catch(() => {
-        if (!response.headersSent) sendText(response, 500, "Internal error.");
-        else response.destroy();
-      });
-    },
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    connections.begin(request.socket);
+    response.once("close", () => connections.end(request.socket));
+    handleRequest(request, response).catch(() => {
+      if (!response.headersSent) sendText(response, 500, "Internal error.");
+      else response.destroy();
+    });
+  };
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often the two timeouts above are checked (Node's default of 30 s lets them slip).
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  const tlsServer =
+    network.tls === undefined
+      ? undefined
+      : createHttpsServer(
+          {
+            cert: network.tls.cert,
+            key: network.tls.key,
+            handshakeTimeout: limits.headersTimeoutMs,
+            ...timeouts,
+          },
+          onRequest,
+        );
+  const server = tlsServer ?? createServer(timeouts, onRequest);
+  const front = tlsServer === undefined ? undefined : tlsFront(tlsServer, timeouts);
+  const listener = front?.server ?? server;
+  // Counted where HTTP begins (after TLS); the raw sockets in front are capped outright.
+  server.on(tlsServer === undefined ? "connection" : "secureConnection", (socket: Socket) =>
+    connections.admit(socket),
   );
-  server.on("connection", (socket: Socket) => connections.admit(socket));
+  if (front !== undefined) front.server.maxConnections = limits.maxConnections;
 
   const relayServer = new WebSocketServer({
     noServer: true,
@@ -267,26 +326,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
     connections.begin(socket);
     socket.on("error", () => socket.destroy());
+    const grace = limits.refusalGraceMs;
     const url = parseRequestUrl(request.url);
     if (url === undefined || url.pathname !== RELAY_PATH) {
-      return refuseUpgrade(socket, 404, "Not found.", limits.refusalGraceMs);
+      return refuseUpgrade(socket, 404, "Not found.", grace);
     }
     const access = checkAccess(request, url, true);
-    if (access.kind === "refuse") {
-      return refuseUpgrade(socket, access.status, access.text, limits.refusalGraceMs);
-    }
+    if (access.kind === "refuse") return refuseUpgrade(socket, access.status, access.text, grace);
     if (!originMatchesHost(request.headers.origin, request.headers.host)) {
-      return refuseUpgrade(socket, 403, "Foreign or missing Origin.", limits.refusalGraceMs);
+      return refuseUpgrade(socket, 403, "Foreign or missing Origin.", grace);
     }
     const admission = admitRelay(url);
     if (admission.kind === "refuse") {
       if (refusingServer.clients.size >= limits.maxRefusalsInFlight) {
-        return refuseUpgrade(
-          socket,
-          503,
-          "Too many refused relays at once.",
-          limits.refusalGraceMs,
-        );
+        return refuseUpgrade(socket, 503, "Too many refused relays at once.", grace);
       }
       refusingServer.handleUpgrade(request, socket, head, (ws) => {
         closeRefused(ws, admission.code, admission.reason);
@@ -313,20 +366,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
 
   await new Promise<void>((done, fail) => {
-    server.once("error", fail);
-    server.listen(config.port, config.listenHost, () => {
-      server.off("error", fail);
+    listener.once("error", fail);
+    listener.listen(config.port, config.listenHost, () => {
+      listener.off("error", fail);
       done();
     });
   });
-  const address = server.address();
+  const address = listener.address();
   port = typeof address === "object" && address !== null ? address.port : config.port;
 
   return {
-    url: `http://${urlHost(config)}:${port}`,
+    url: `${scheme}://${urlHost(config)}:${port}`,
     port,
     token: config.accessToken,
     tokenGenerated: config.tokenGenerated,
+    homeNetwork: {
+      urls: network.addresses.map((address) => addressUrl(scheme, address, port)),
+      certificate: network.tls,
+      pairing:
+        gate === undefined
+          ? undefined
+          : { code: () => gate.pairing.code, link: () => gate.pairing.link },
+    },
     activeRelays: () => relays.size,
     openConnections: () => connections.size,
     close: async () => {
@@ -335,8 +396,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       for (const client of relayServer.clients) client.terminate();
       for (const client of refusingServer.clients) client.terminate();
       const closed = new Promise<void>((done) => server.close(() => done()));
+      const frontClosed = front?.close();
       server.closeAllConnections();
       await closed;
+      await frontClosed;
       relayServer.close();
       refusingServer.close();
     },
@@ -352,6 +415,13 @@ function isOwnPageRequest(request: IncomingMessage): boolean {
   const site = request.headers["sec-fetch-site"];
   if (site !== undefined) return site === "same-origin";
   return originMatchesHost(request.headers.origin, request.headers.host);
+}
+
+/** A browser's request for a page of the app (not a file, not the relay): gets the pairing page. */
+function isPageRequest(request: IncomingMessage, url: URL): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  if (url.pathname === CONFIG_PATH || url.pathname === RELAY_PATH) return false;
+  return lookupStaticPath("/", url.pathname).kind === "app";
 }
 
 function urlHost(config: HostConfig): string {
@@ -390,7 +460,7 @@ function refuseUpgrade(socket: Socket, status: number, text: string, graceMs: nu
   socket.once("close", () => clearTimeout(grace));
   socket.end(
     `HTTP/1.1 ${status} ${statusTexts[status] ?? "Error"}\r\nConnection: close\r\n` +
-      `Content-Type: text/plain; charset=utf-8\r\n` +
+      "Content-Type: text/plain; charset=utf-8\r\n" +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
