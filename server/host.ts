@@ -1,5 +1,6 @@
 // The Node host: the built app, /config.json and the /rfb relay, behind the access rules.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,13 +19,17 @@ import {
   tokenCookieName,
   tokensEqual,
 } from "./access_guard";
+import { DataDir } from "./data_dir";
 import { DownstreamSessions } from "./downstream_sessions";
+import { prepareHomeNetwork } from "./home_network";
 import { buildHostConfig, type HostConfig } from "./host_config";
+import { addressUrl, type InterfaceMap } from "./lan_addresses";
 import { type Relay, startRelay } from "./relay";
 import { isTargetAllowed, parseRelayTarget } from "./relay_target";
 import { setSecurityHeaders } from "./security_headers";
 import type { Settings } from "./settings";
 import { lookupStaticPath, sendStaticFile } from "./static_files";
+import { tlsFront } from "./tls_front";
 
 export interface StartHostOptions {
   host?: string;
@@ -35,6 +40,22 @@ export interface StartHostOptions {
   settings?: Settings;
   /** One line per relay open and close; silent when absent. */
   log?: (line: string) => void;
+  /** Overrides TENVORA_DATA_DIR. */
+  dataDir?: string;
+  /** The machine's interfaces and host name as the certificate should see them (tests). */
+  interfaces?: InterfaceMap;
+  hostName?: string;
+}
+
+/** What a host reachable from other devices tells its user at start. */
+export interface HomeNetworkInfo {
+  /** https:// (or http:// with TENVORA_PLAIN_HTTP) addresses beyond loopback. */
+  urls: string[];
+  certificate:
+    | { fingerprint: string; spkiHash: string; source: string; renewReason?: string }
+    | undefined;
+  /** The current pairing code and the one-time link's secret, while pairing is on. */
+  pairing: { code(): string; link(): string | undefined } | undefined;
 }
 
 export interface RunningHost {
@@ -44,6 +65,7 @@ export interface RunningHost {
   token: string | undefined;
   /** True when the host made the token at start (nobody else knows it yet). */
   tokenGenerated: boolean;
+  homeNetwork: HomeNetworkInfo;
   activeRelays(): number;
   close(): Promise<void>;
 }
@@ -73,6 +95,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const streams = new DownstreamSessions<ServerResponse>();
   const configBody = JSON.stringify(config.clientConfig);
   let port = config.port;
+  const network = await prepareHomeNetwork(config, {
+    dataDir: DataDir.fromSetting(options.dataDir ?? config.dataDir, PROJECT_ROOT),
+    port: () => port,
+    log,
+    ...(options.interfaces === undefined ? {} : { interfaces: options.interfaces }),
+    ...(options.hostName === undefined ? {} : { hostName: options.hostName }),
+  });
+  const gate = network.gate;
+  const scheme = network.tls === undefined ? "http" : "https";
 
   const checkAccess = (request: IncomingMessage, url: URL, upgrade: boolean): Access => {
     const token = config.accessToken;
@@ -93,6 +124,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
     if (cookie !== undefined && tokensEqual(cookie, token)) return { kind: "ok" };
+    if (gate?.isPaired(request)) return { kind: "ok" };
     return {
       kind: "refuse",
       status: 401,
@@ -105,11 +137,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const url = parseRequestUrl(request.url);
     if (url === undefined) return sendText(response, 400, "Bad request path.");
     if (url.pathname.startsWith(streamPathPrefix)) return handleStream(request, response, url);
+    if (gate !== undefined && (await gate.handle(request, response, url))) return;
     const access = checkAccess(request, url, false);
-    if (access.kind === "refuse") return sendText(response, access.status, access.text);
+    if (access.kind === "refuse") {
+      if (gate !== undefined && access.status === 401 && isPageRequest(request, url)) {
+        return gate.sendPairingPage(response);
+      }
+      return sendText(response, access.status, access.text);
+    }
     if (access.kind === "redirect") {
       response.statusCode = 303;
-      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? ""));
+      const secure = scheme === "https" || request.headers["x-forwarded-proto"] === "https";
+      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? "", secure));
       response.setHeader("Location", access.location);
       response.setHeader("Cache-Control", "no-store");
       response.end();
@@ -131,6 +170,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const found = lookupStaticPath(staticDir, url.pathname);
     if (found.kind === "bad") return sendText(response, 400, "Bad request path.");
     if (found.kind === "file") {
+      if (!config.serveSourceMaps && found.path.endsWith(".map")) {
+        return sendText(response, 404, "Not found.");
+      }
       const cache = url.pathname.startsWith("/assets/") ? "immutable" : "revalidate";
       if (await sendStaticFile(response, staticDir, found.path, { head, cache })) return;
       return sendText(response, 404, "Not found.");
@@ -162,12 +204,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     attach(response);
   };
 
-  const server = createServer((request, response) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     handleRequest(request, response).catch(() => {
       if (!response.headersSent) sendText(response, 500, "Internal error.");
       else response.destroy();
     });
-  });
+  };
+  const tlsServer =
+    network.tls === undefined
+      ? undefined
+      : createHttpsServer({ cert: network.tls.cert, key: network.tls.key }, onRequest);
+  const server = tlsServer ?? createServer(onRequest);
+  const front = tlsServer === undefined ? undefined : tlsFront(tlsServer);
+  const listener = front?.server ?? server;
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -214,28 +263,38 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
 
   await new Promise<void>((done, fail) => {
-    server.once("error", fail);
-    server.listen(config.port, config.listenHost, () => {
-      server.off("error", fail);
+    listener.once("error", fail);
+    listener.listen(config.port, config.listenHost, () => {
+      listener.off("error", fail);
       done();
     });
   });
-  const address = server.address();
+  const address = listener.address();
   port = typeof address === "object" && address !== null ? address.port : config.port;
 
   return {
-    url: `http://${urlHost(config)}:${port}`,
+    url: `${scheme}://${urlHost(config)}:${port}`,
     port,
     token: config.accessToken,
     tokenGenerated: config.tokenGenerated,
+    homeNetwork: {
+      urls: network.addresses.map((address) => addressUrl(scheme, address, port)),
+      certificate: network.tls,
+      pairing:
+        gate === undefined
+          ? undefined
+          : { code: () => gate.pairing.code, link: () => gate.pairing.link },
+    },
     activeRelays: () => relays.size,
     close: async () => {
       streams.clear();
       for (const relay of relays) relay.destroy();
       for (const client of wss.clients) client.terminate();
       const closed = new Promise<void>((done) => server.close(() => done()));
+      const frontClosed = front?.close();
       server.closeAllConnections();
       await closed;
+      await frontClosed;
       wss.close();
     },
   };
@@ -250,6 +309,13 @@ function isOwnPageRequest(request: IncomingMessage): boolean {
   const site = request.headers["sec-fetch-site"];
   if (site !== undefined) return site === "same-origin";
   return originMatchesHost(request.headers.origin, request.headers.host);
+}
+
+/** A browser's request for a page of the app (not a file, not the relay): gets the pairing page. */
+function isPageRequest(request: IncomingMessage, url: URL): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  if (url.pathname === CONFIG_PATH || url.pathname === RELAY_PATH) return false;
+  return lookupStaticPath("/", url.pathname).kind === "app";
 }
 
 function urlHost(config: HostConfig): string {
