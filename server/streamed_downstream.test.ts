@@ -12,6 +12,7 @@ import {
   openRelay,
   readBytes,
   receiveBytes,
+  rfbGreeting,
   type TcpTarget,
   testResources,
   waitFor,
@@ -147,8 +148,8 @@ describe("streamed downstream", () => {
     const closed = closedOf(ws);
     const body = await stream.ended;
     // Compared as one block: an element-wise comparison of megabytes takes minutes.
-    expect(body.length).toBe(probe.length + downstream.length);
-    expect(body.subarray(probe.length).equals(downstream)).toBe(true);
+    expect(body.length).toBe(probe.length + rfbGreeting.length + downstream.length);
+    expect(body.subarray(probe.length).equals(Buffer.concat([rfbGreeting, downstream]))).toBe(true);
     // The body ends before the WebSocket closes, normally, as the server went.
     expect((await closed).code).toBe(1000);
   });
@@ -160,12 +161,13 @@ describe("streamed downstream", () => {
     ws.send(upstream);
     expect((await readBytes(socket, upstream.length)).equals(upstream)).toBe(true);
     socket.write("reply");
-    expect((await stream.bytes(probe.length + 5)).subarray(probe.length).toString()).toBe("reply");
+    const body = await stream.bytes(probe.length + rfbGreeting.length + 5);
+    expect(body.subarray(probe.length).toString()).toBe("RFB 003.008\nreply");
   });
 
   it("sends nothing of the server's before the choice, and all of it over the WebSocket on fallback", async () => {
-    // The server speaks first (as an RFB server does with its greeting).
-    const { ws, id, running } = await offeredRelay((socket) => socket.write("RFB 003.008\n"));
+    // The server speaks first, as an RFB server does with its greeting.
+    const { ws, id, running } = await offeredRelay();
     const stream = await fetchStream(running, id);
     await stream.bytes(probe.length);
     const greeting = receiveBytes(ws, 12);
@@ -176,9 +178,9 @@ describe("streamed downstream", () => {
 
   it("falls back without any fetch, on the WebSocket the client chose", async () => {
     const { ws } = await offeredRelay((socket) => socket.write("hello"));
-    const hello = receiveBytes(ws, 5);
+    const hello = receiveBytes(ws, rfbGreeting.length + 5);
     choose(ws, "websocket");
-    expect((await hello).toString()).toBe("hello");
+    expect((await hello).toString()).toBe("RFB 003.008\nhello");
   });
 
   it("sends over the WebSocket from the start when streams are switched off", async () => {
@@ -190,7 +192,8 @@ describe("streamed downstream", () => {
     const first = await new Promise<{ data: Buffer; isBinary: boolean }>((done) =>
       ws.once("message", (data: Buffer, isBinary: boolean) => done({ data, isBinary })),
     );
-    expect(first).toEqual({ data: Buffer.from("hello"), isBinary: true });
+    expect(first.isBinary).toBe(true);
+    expect(first.data.subarray(0, rfbGreeting.length)).toEqual(rfbGreeting);
   });
 
   it("closes the relay when the client drops the body it chose", async () => {
@@ -237,7 +240,7 @@ describe("stream session ids", () => {
     const stream = await fetchStream(running, second.id);
     await stream.bytes(probe.length);
     choose(second.ws, "stream");
-    expect((await stream.ended).subarray(probe.length).toString()).toBe("from b");
+    expect((await stream.ended).subarray(probe.length).toString()).toBe("RFB 003.008\nfrom b");
   });
 
   it("are refused, and spent, when fetched from another address", async () => {

@@ -1,7 +1,11 @@
 // One port for HTTPS that also answers a plain-http request, as a person types an address
 // without "https://" into a TV's browser: such a request is sent to the https:// address and
 // served nothing else. The first byte tells them apart (a TLS handshake starts with 0x16).
-import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type ServerOptions as HttpServerOptions,
+} from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
 
@@ -15,8 +19,9 @@ export interface TlsFront {
   close(): Promise<void>;
 }
 
-export function tlsFront(tlsServer: HttpsServer): TlsFront {
-  const redirect: HttpServer = createHttpServer((request, response) => {
+/** `httpOptions`: the timeouts of the plain-http answer, as the host's own. */
+export function tlsFront(tlsServer: HttpsServer, httpOptions: HttpServerOptions = {}): TlsFront {
+  const redirect: HttpServer = createHttpServer(httpOptions, (request, response) => {
     const host = request.headers.host ?? "";
     response.setHeader("Connection", "close");
     response.setHeader("Cache-Control", "no-store");
