@@ -1,7 +1,14 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type ProxyOptions } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressDirectory } from "./scripts/precompress_files";
+
+// `npm run dev` serves the app from Vite and hands the host's own paths (the relay, its streamed
+// downstream, /config.json) to a host started beside it (`npm start`; TENVORA_DEV_HOST names
+// another). The Host header is passed on as it came, so the host sees the page's own origin and
+// keeps refusing foreign ones.
+const host = process.env.TENVORA_DEV_HOST ?? "http://127.0.0.1:8080";
+const toHost: ProxyOptions = { target: host, changeOrigin: false };
 
 /** Brotli and gzip forms of the built files, after every other step has written its files. */
 function precompress(): Plugin {
@@ -49,4 +56,11 @@ export default defineConfig({
   ],
   build: { outDir: "dist", sourcemap: true, target: "es2022" },
   worker: { format: "es" },
+  server: {
+    proxy: {
+      "^/rfb(\\?.*)?$": { ...toHost, ws: true },
+      "/rfb/stream/": toHost,
+      "/config.json": toHost,
+    },
+  },
 });
