@@ -244,7 +244,9 @@ describe("a TV that trusts the host's certificate", () => {
     const pem = readFileSync(join(dataDir, CERTIFICATE_FILE), "utf8");
     const spki = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
     const spkiHash = createHash("sha256").update(spki).digest("base64");
-    const context = await tv.launchPersistent([`--ignore-certificate-errors-spki-list=${spkiHash}`]);
+    const context = await tv.launchPersistent([
+      `--ignore-certificate-errors-spki-list=${spkiHash}`,
+    ]);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`https://${tv.hostAddress}:${host.printed.port}/`);
     await pairByKeyboard(page, host.printed.code ?? "");
