@@ -88,7 +88,9 @@ export class RfbClient {
         { reader: this._reader, write: (bytes) => stream.write(bytes) },
         password,
       );
-      if (!result.ok) throw RfbException.wrapping(new RfbException(result.failure));
+      if (!result.ok) {
+        throw RfbException.wrapping(new RfbException(result.failure, result.serverReason));
+      }
       this._configuration = result.value;
       const { width, height, pixelFormat } = result.value;
       this._publicConfiguration = { width, height, pixelFormat };
