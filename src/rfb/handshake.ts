@@ -12,6 +12,7 @@ import {
   encodeSetEncodings,
   encodeSetPixelFormat,
 } from "./client_messages";
+import { frameBufferSizeFailure } from "./frame_buffer_size";
 import { type PixelFormat, readPixelFormat } from "./pixel_format";
 import {
   describeBytes,
@@ -126,6 +127,9 @@ async function initialisationStep(
   const cursor = new ByteCursor(await io.reader.read(24));
   const width = cursor.u16();
   const height = cursor.u16();
+  // Refused before anything of that size exists anywhere: the view would allocate it.
+  const refused = frameBufferSizeFailure(width, height);
+  if (refused !== undefined) throw refused;
   const pixelFormat = readPixelFormat(cursor);
   const nameLength = cursor.u32();
   checkTextLength("Desktop name", nameLength);

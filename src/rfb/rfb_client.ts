@@ -11,6 +11,7 @@ import {
   encodePointerEvent,
   type PointerButtons,
 } from "./client_messages";
+import { nextTurn } from "./event_loop_turn";
 import type { FrameUpdate } from "./frame_update";
 import { performHandshake, type ServerConfiguration } from "./handshake";
 import type { PixelFormat } from "./pixel_format";
@@ -24,6 +25,12 @@ export interface RfbServerConfiguration {
 }
 
 type State = "idle" | "connecting" | "connected" | "ended";
+
+/**
+ * While messages come from data already buffered, each read completes at once and nothing else
+ * of the worker runs; after this long the reader lets other work have a turn.
+ */
+const readSliceMillis = 4;
 
 export class RfbClient {
   private readonly _updateListeners: ((update: FrameUpdate) => void)[] = [];
@@ -140,6 +147,7 @@ export class RfbClient {
     try {
       // Runs until a read fails: a message received in full before the peer left is still
       // delivered, and the read after it reports the end.
+      let sliceStart = Date.now();
       for (;;) {
         const message = await readServerMessage(this._reader, configuration);
         if (this._closedByUser) return;
@@ -152,6 +160,14 @@ export class RfbClient {
             break;
           case "ignored":
             break;
+        }
+        if (this._reader.buffered === 0) {
+          // The next read waits for the stream, and other work runs meanwhile.
+          sliceStart = Date.now();
+        } else if (Date.now() - sliceStart >= readSliceMillis) {
+          await nextTurn();
+          if (this._closedByUser) return;
+          sliceStart = Date.now();
         }
       }
     } catch (error) {
