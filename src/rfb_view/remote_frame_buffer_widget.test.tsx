@@ -151,6 +151,13 @@ describe("composition", () => {
       rows: numberedRows,
       errors: 1,
     },
+    {
+      // Announced sizes are checked before anything is allocated for them; the rest still lands.
+      name: "a CopyRect of 65535x65535, then a valid Raw rectangle",
+      updates: [[numbered], [copyRect(0, 0, 65535, 65535, 0, 0), raw(0, 0, 1, 1, [0, 0, 99, 0])]],
+      rows: [[99, 11, 12, 13], numberedRows[1], numberedRows[2]] as number[][],
+      errors: 1,
+    },
     { name: "zero rectangles", updates: [[numbered], []], rows: numberedRows, errors: 0 },
     {
       name: "an unsupported rectangle, skipped silently",
@@ -317,6 +324,27 @@ describe("failures", () => {
     ]);
     expect(screen.getByText("Conectando")).toBeTruthy();
     expect(target.killed).toBe(false);
+  });
+
+  it("shows a frame buffer size it cannot hold through onError, allocates nothing and asks no more", async () => {
+    const onError = vi.fn();
+    renderView({ onError, connecting: "Conectando" });
+    const target = await worker();
+    // A size the worker does not know yet is 0 by 0; no picture can be made of it.
+    await act(async () => {
+      target.update(0, 0, [raw(0, 0, 1, 1, [0, 0, 99, 0])]);
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    });
+    expect(onError).toHaveBeenCalledWith(
+      "Exception: Frame buffer of 0x0 pixels is outside the sizes this client takes " +
+        "(1 to 16384 pixels a side, at most 33554432 pixels)",
+    );
+    await act(async () => target.update(W, H, [numbered]));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(target.requests()).toBe(0);
+    expect(world.screen).toBeUndefined();
+    expect(screen.getByText("Conectando")).toBeTruthy();
   });
 
   it("reports a worker that cannot be started", async () => {
