@@ -266,3 +266,14 @@ describe("RfbClient under a flood", () => {
     expect(stream.sent).toBe("04010000 00000061".replace(" ", ""));
   });
 });
+
+describe("RfbClient cut text", () => {
+  it("sends no ClientCutText longer than the bound, and stays connected", async () => {
+    const { client, stream } = await connected();
+    client.cutText("x".repeat(1024 * 1024 + 1));
+    expect(stream.written).toEqual([]);
+    client.cutText("x\r\ny");
+    expect(stream.sent).toBe("06000000000000037 80a79".replace(" ", ""));
+    expect(client.connected).toBe(true);
+  });
+});

@@ -5,10 +5,12 @@
 import { ByteReader } from "./byte_reader";
 import type { ByteStream, StreamConnector } from "./byte_stream";
 import {
+  clientCutTextLength,
   encodeClientCutText,
   encodeFramebufferUpdateRequest,
   encodeKeyEvent,
   encodePointerEvent,
+  maxClientCutTextLength,
   type PointerButtons,
 } from "./client_messages";
 import { nextTurn } from "./event_loop_turn";
@@ -127,8 +129,11 @@ export class RfbClient {
     this._send(encodeKeyEvent(down, key));
   }
 
+  /** A text longer than the relay and servers take is not sent (the view tells the user). */
   cutText(text: string): void {
-    if (this._state === "connected") this._send(encodeClientCutText(text));
+    if (this._state !== "connected") return;
+    if (clientCutTextLength(text) > maxClientCutTextLength) return;
+    this._send(encodeClientCutText(text));
   }
 
   /** Closes the stream; no failure is reported from here on. */

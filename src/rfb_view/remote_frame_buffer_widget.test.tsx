@@ -6,6 +6,7 @@ import { Level, Logger, type LogRecord } from "../platform/logger";
 import { PortHandle } from "../platform/ports";
 import { FrameBufferImage } from "./frame_buffer_painter";
 import { RemoteFrameBufferWidget } from "./remote_frame_buffer_widget";
+import { clipboardTooLongNotice } from "./remote_frame_buffer_widget_state";
 import {
   copyRect,
   type FakeWorker,
@@ -435,6 +436,24 @@ describe("keys", () => {
 });
 
 describe("clipboard", () => {
+  it("tells once of a clipboard text too long to send, sends none of it, and goes on", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    world.clipboardText = "x".repeat(32 * 1024 * 1024);
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    for (let tick = 0; tick < 3; tick++) {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+    }
+    await vi.waitFor(() => expect(screen.getAllByText(clipboardTooLongNotice)).toHaveLength(1));
+    world.clipboardText = "after";
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await play(target, [[numbered]]);
+    await vi.waitFor(() =>
+      expect(target.sentSummary()).toEqual(["request", "clipBoardUpdate after", "request"]),
+    );
+  });
+
   it("writes server text to the device clipboard", async () => {
     renderView();
     const target = await worker();

@@ -16,7 +16,7 @@
 // server needs another key. Keys reach the server from anywhere on the page while the view
 // exists; unmounting it ends the connection.
 
-import { Box, CircularProgress } from "@mui/material";
+import { Box, CircularProgress, Snackbar } from "@mui/material";
 import type { ReactNode } from "react";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
@@ -83,6 +83,13 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
       {state === undefined || image === undefined
         ? _buildConnecting(props.connectingWidget)
         : _buildImage(state, image, props.environment ?? browserEnvironment())}
+      <Snackbar
+        open={state?.notice !== undefined}
+        message={state?.notice}
+        autoHideDuration={8000}
+        onClose={() => state?.dismissNotice()}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      />
     </div>
   );
 }

@@ -78,6 +78,10 @@ export interface ImageDataLike {
 
 const clipboardPollMillis = 1000;
 
+/** What the user reads when the device clipboard holds more text than can be sent. */
+export const clipboardTooLongNotice =
+  "El texto copiado es demasiado largo para enviarlo al VPS (más de 1 MB); no se envió.";
+
 let logger: Logger | undefined;
 /** The view's logger, created on first use and shared by all views. */
 function _logger(): Logger {
@@ -103,6 +107,8 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
    * screen turn all black, which spares a scan of the whole buffer on every update.
    */
   private _hasContent = false;
+  /** Shown over the view until dismissed: a clipboard text too long to send. */
+  private _notice: string | undefined;
   /** Set once a frame buffer size was refused: the view then takes no further update. */
   private _sizeRefused = false;
   private readonly _keys = new RawKeyForwarder((down, key) =>
@@ -125,6 +131,16 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
 
   get sendPort(): PortHandle | undefined {
     return this._sendPort;
+  }
+
+  get notice(): string | undefined {
+    return this._notice;
+  }
+
+  dismissNotice(): void {
+    if (this._notice === undefined) return;
+    this._notice = undefined;
+    this._rebuild();
   }
 
   start(): void {
@@ -324,6 +340,12 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     const monitor = new ClipboardMonitor(
       () => this._environment.clipboard.readText(),
       (text) => this._post(RemoteFrameBufferIsolateSendMessage.clipBoardUpdate(text)),
+      () => {
+        if (this._sendPort === undefined || this._disposed) return false;
+        this._notice = clipboardTooLongNotice;
+        this._rebuild();
+        return true;
+      },
     );
     this._clipBoardMonitorTimer = setInterval(() => void monitor.tick(), clipboardPollMillis);
   }
