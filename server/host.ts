@@ -214,11 +214,23 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         return sendText(response, 404, "Not found.");
       }
       const cache = url.pathname.startsWith("/assets/") ? "immutable" : "revalidate";
-      if (await sendStaticFile(response, staticDir, found.path, { head, cache })) return;
+      const sent = await sendStaticFile(response, staticDir, found.path, {
+        head,
+        cache,
+        acceptEncoding: request.headers["accept-encoding"],
+        ifNoneMatch: request.headers["if-none-match"],
+      });
+      if (sent) return;
       return sendText(response, 404, "Not found.");
     }
     const index = join(staticDir, "index.html");
-    if (await sendStaticFile(response, staticDir, index, { head, cache: "revalidate" })) return;
+    const sent = await sendStaticFile(response, staticDir, index, {
+      head,
+      cache: "revalidate",
+      acceptEncoding: request.headers["accept-encoding"],
+      ifNoneMatch: request.headers["if-none-match"],
+    });
+    if (sent) return;
     return sendText(response, 404, "The app is not built: run npm run build.");
   };
 

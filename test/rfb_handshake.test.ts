@@ -322,6 +322,46 @@ describe("handshake failures", () => {
   });
 });
 
+describe("the reason after a 3.3 refusal with security type 0", () => {
+  const noVncAuthentication = twice('Server does not support security type "vncAuthentication"');
+  it.each<{ name: string; after: Uint8Array[]; reason: string | undefined }>([
+    {
+      name: "sent with the type: carried beside the text",
+      after: [reason("Too many security failures")],
+      reason: "Too many security failures",
+    },
+    { name: "not sent at all: the failure does not wait for it", after: [], reason: undefined },
+    { name: "only its length arrived", after: [u32(26)], reason: undefined },
+    {
+      name: "announced beyond the length bound: dropped unread",
+      after: [u32(0x7fff_ffff), Uint8Array.of(0x78)],
+      reason: undefined,
+    },
+    {
+      name: "not 7-bit ASCII: dropped",
+      after: [u32(2), Uint8Array.of(0xc3, 0xa9)],
+      reason: undefined,
+    },
+  ])("$name", async ({ after, reason: expected }) => {
+    // The server then holds the connection open, so a client that waited would never fail.
+    const server = await startServer(async (peer) => {
+      await greet(peer, "RFB 003.003\n");
+      peer.send(u32(0), ...after);
+      await peer.waitForEnd();
+    });
+    const client = newClient();
+    const failure = await client.connect(server.host, "secret", server.port).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(RfbException);
+    expect((failure as RfbException).text).toBe(noVncAuthentication);
+    expect((failure as RfbException).serverReason).toBe(expected);
+    client.close();
+    await server.finished();
+  });
+});
+
 interface SuccessCase {
   readonly name: string;
   readonly password: string | undefined;

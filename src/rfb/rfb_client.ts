@@ -2,6 +2,7 @@
 // connector, startReading feeds server messages to the listeners, and the sending operations
 // write client messages while the connection is open. It knows nothing of sockets or threads.
 
+import { assertNever } from "./assert_never";
 import { ByteReader } from "./byte_reader";
 import type { ByteStream, StreamConnector } from "./byte_stream";
 import {
@@ -96,7 +97,9 @@ export class RfbClient {
         { reader: this._reader, write: (bytes) => stream.write(bytes) },
         password,
       );
-      if (!result.ok) throw RfbException.wrapping(new RfbException(result.failure));
+      if (!result.ok) {
+        throw RfbException.wrapping(new RfbException(result.failure, result.serverReason));
+      }
       this._configuration = result.value;
       const { width, height, pixelFormat } = result.value;
       this._publicConfiguration = { width, height, pixelFormat };
@@ -165,6 +168,8 @@ export class RfbClient {
             break;
           case "ignored":
             break;
+          default:
+            assertNever(message);
         }
         if (this._reader.buffered === 0) {
           // The next read waits for the stream, and other work runs meanwhile.

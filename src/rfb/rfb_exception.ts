@@ -40,8 +40,14 @@ const prefix = "Exception: ";
 export class RfbException extends Error {
   override readonly name = "RfbException";
 
-  /** `message` is what went wrong, without the "Exception: " prefix. */
-  constructor(message: string) {
+  /**
+   * `message` is what went wrong, without the "Exception: " prefix; `serverReason` a reason the
+   * server gave that the message leaves out.
+   */
+  constructor(
+    message: string,
+    readonly serverReason?: string,
+  ) {
     super(message);
   }
 
@@ -52,7 +58,7 @@ export class RfbException extends Error {
 
   /** The failure of connect for a failed handshake step: its text carries the prefix twice. */
   static wrapping(inner: RfbException): RfbException {
-    const outer = new RfbException(inner.text);
+    const outer = new RfbException(inner.text, inner.serverReason);
     if (inner.stack !== undefined) outer.stack = inner.stack;
     return outer;
   }

@@ -14,6 +14,7 @@ import {
   raw,
   TestWorld,
 } from "./remote_frame_buffer_widget_test_world";
+import type { LocalKeys } from "./view_keys";
 
 // A 4x3 remote screen. Pixel n of `numbered` is BGRA (0, 0, 10 + n, 0): its red shows on the
 // painted canvas as 10 + n, and its fourth byte is zero, as many servers send it.
@@ -51,13 +52,19 @@ afterEach(() => {
 });
 
 function renderView(
-  props: { password?: string; onError?: (text: string) => void; connecting?: string } = {},
+  props: {
+    password?: string;
+    onError?: (text: string) => void;
+    connecting?: string;
+    localKeys?: LocalKeys;
+  } = {},
 ) {
   return render(
     <RemoteFrameBufferWidget
       hostName="vps.example"
       port={5901}
       environment={world.environment}
+      {...(props.localKeys !== undefined ? { localKeys: props.localKeys } : {})}
       {...(props.password !== undefined ? { password: props.password } : {})}
       {...(props.onError !== undefined ? { onError: props.onError } : {})}
       {...(props.connecting !== undefined ? { connectingWidget: <p>{props.connecting}</p> } : {})}
@@ -431,6 +438,88 @@ describe("keys", () => {
       "key down 0xffe9",
       "key up 0xffe9",
       "key up 0xffe9",
+    ]);
+  });
+});
+
+describe("keys the page keeps", () => {
+  const press = (k: string, code: string) => {
+    key("keydown", { key: k, code });
+    key("keyup", { key: k, code });
+  };
+
+  it("keeps the keys of the connecting view local until the image shows", async () => {
+    renderView();
+    const target = await worker();
+    // The worker's port is known, but the screen is still all zero: the placeholder shows.
+    await play(target, [[raw(0, 0, 1, 1, [0, 0, 0, 0])]]);
+    press("Enter", "Enter");
+    press("ArrowDown", "ArrowDown");
+    press("b", "KeyB");
+    key("keydown", { key: "Enter", code: "Enter" });
+    await play(target, [[numbered]]);
+    // The release of a press that acted on the page stays with the page too.
+    key("keyup", { key: "Enter", code: "Enter" });
+    press("Enter", "Enter");
+    await vi.waitFor(() => expect(target.sentSummary()).toHaveLength(6));
+    expect(target.sentSummary()).toEqual([
+      "request",
+      "key down 0x62",
+      "key up 0x62",
+      "request",
+      "key down 0xff0d",
+      "key up 0xff0d",
+    ]);
+  });
+
+  it("keeps the view keys local while a view shows, every key with the keyboard, and releases what is held", async () => {
+    const view = renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    key("keydown", { key: "ArrowUp", code: "ArrowUp" });
+    key("keydown", { key: "Shift", code: "ShiftLeft", location: 1 });
+    view.rerender(
+      <RemoteFrameBufferWidget
+        hostName="vps.example"
+        port={5901}
+        environment={world.environment}
+        localKeys="viewKeys"
+      />,
+    );
+    // A release whose press went out still follows it.
+    key("keyup", { key: "ArrowUp", code: "ArrowUp" });
+    for (const [k, code] of [
+      ["Enter", "Enter"],
+      [" ", "Space"],
+      ["Tab", "Tab"],
+      ["Escape", "Escape"],
+      ["ArrowLeft", "ArrowLeft"],
+      ["BrowserBack", "BrowserBack"],
+    ] as const) {
+      const down = key("keydown", { key: k, code });
+      // Left to the focused button, which acts on it.
+      expect(down.defaultPrevented).toBe(false);
+      key("keyup", { key: k, code });
+    }
+    press("z", "KeyZ");
+    view.rerender(
+      <RemoteFrameBufferWidget
+        hostName="vps.example"
+        port={5901}
+        environment={world.environment}
+        localKeys="all"
+      />,
+    );
+    press("y", "KeyY");
+    await vi.waitFor(() => expect(target.sentSummary()).toHaveLength(7));
+    expect(target.sentSummary()).toEqual([
+      "request",
+      "key down 0xff52",
+      "key down 0xffe1",
+      "key up 0xff52",
+      "key down 0x7a",
+      "key up 0x7a",
+      "key up 0xffe1",
     ]);
   });
 });

@@ -8,6 +8,9 @@
 //     password="secret"              // optional; absent asks the server for no authentication
 //     connectingWidget={<Connecting />}  // optional; default: a centred spinner
 //     onError={(text) => ...}        // optional; the failure text of the connection, word for word
+//     localKeys="viewKeys"           // optional; keys the page keeps while its own views show
+//     onShowingChange={(shown) => ...}  // optional; the remote image replaced the placeholder, or back
+//     ref={handle}                   // optional; sendKey() for keys typed by other means
 //   />
 //
 // The view fills its parent (width and height 100%), so the parent must have a size; the image
@@ -17,8 +20,16 @@
 // exists; unmounting it ends the connection.
 
 import { Box, CircularProgress, Snackbar } from "@mui/material";
-import type { ReactNode } from "react";
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import type { ReactNode, Ref } from "react";
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { FrameBufferImage } from "./frame_buffer_painter";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
@@ -28,14 +39,29 @@ import {
   type RemoteFrameBufferEnvironment,
   RemoteFrameBufferWidgetState,
 } from "./remote_frame_buffer_widget_state";
+import type { LocalKeys } from "./view_keys";
+
+/** What the page can do with a view beyond its parameters. */
+export interface RemoteFrameBufferWidgetHandle {
+  /** Posts one KeyEvent to the server; false before the first frame buffer update. */
+  sendKey(down: boolean, keysym: number): boolean;
+}
 
 export interface RemoteFrameBufferWidgetProps {
   readonly hostName: string;
   readonly port: number;
   readonly password?: string;
   readonly connectingWidget?: ReactNode;
-  /** Called with the text of each failure that the connection reports. */
-  readonly onError?: (error: string) => void;
+  /**
+   * Called with the text of each failure that the connection reports, and a reason the server
+   * gave that the text leaves out, when there is one.
+   */
+  readonly onError?: (error: string, serverReason?: string) => void;
+  /** Hardware keys that stay with the page ("none" unless given). */
+  readonly localKeys?: LocalKeys;
+  /** Called when the remote image replaces the placeholder (true) and the other way (false). */
+  readonly onShowingChange?: (showing: boolean) => void;
+  readonly ref?: Ref<RemoteFrameBufferWidgetHandle>;
   /** The platform pieces; the browser's unless a test gives its own. */
   readonly environment?: RemoteFrameBufferEnvironment<ImageDataLike>;
 }
@@ -53,7 +79,11 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     const created = new RemoteFrameBufferWidgetState<ImageDataLike>(
       { hostName: initial.hostName, port: initial.port, password: initial.password },
       initial.environment ?? browserEnvironment(),
-      (error) => latest.current.onError?.(error),
+      (error, serverReason) => {
+        const onError = latest.current.onError;
+        if (serverReason === undefined) onError?.(error);
+        else onError?.(error, serverReason);
+      },
       rebuild,
     );
     setState(created);
@@ -66,7 +96,26 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     };
   }, []);
 
+  const localKeys = props.localKeys ?? "none";
+  useEffect(() => {
+    if (state !== undefined) state.localKeys = localKeys;
+  }, [state, localKeys]);
+
+  useImperativeHandle(
+    props.ref,
+    () => ({ sendKey: (down, keysym) => state?.sendKey(down, keysym) ?? false }),
+    [state],
+  );
+
   const image = state?.image;
+  const showing = image !== undefined;
+  useEffect(() => {
+    if (showing) latest.current.onShowingChange?.(true);
+    return () => {
+      if (showing) latest.current.onShowingChange?.(false);
+    };
+  }, [showing]);
+
   return (
     <div
       data-remote-frame-buffer=""

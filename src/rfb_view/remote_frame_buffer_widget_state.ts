@@ -8,7 +8,7 @@ import type { DeviceClipboard } from "../platform/clipboard";
 import { Logger } from "../platform/logger";
 import type { KeyboardLayout } from "../platform/logical_keys";
 import type { PortHandle, PortSubscription } from "../platform/ports";
-import { isWorkerFailureReport, type WorkerHandle } from "../platform/worker_spawn";
+import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../platform/worker_spawn";
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
@@ -39,6 +39,7 @@ import {
   type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
   RemoteFrameBufferIsolateSendMessage,
 } from "./remote_frame_buffer_isolate_messages";
+import { isViewOperatingKey, type LocalKeys } from "./view_keys";
 
 /** The parameters the view reads once, when it starts its worker. */
 export interface RemoteFrameBufferConnection {
@@ -111,15 +112,14 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
   private _notice: string | undefined;
   /** Set once a frame buffer size was refused: the view then takes no further update. */
   private _sizeRefused = false;
-  private readonly _keys = new RawKeyForwarder((down, key) =>
-    this._post(RemoteFrameBufferIsolateSendMessage.keyEvent(down, key)),
-  );
+  private readonly _keys = new RawKeyForwarder((down, key) => this.sendKey(down, key));
+  private _localKeys: LocalKeys = "none";
 
   constructor(
     private readonly _connection: RemoteFrameBufferConnection,
     private readonly _environment: RemoteFrameBufferEnvironment<Image>,
     /** Called with the latest onError of the view's parameters. */
-    private readonly _onError: (error: string) => void,
+    private readonly _onError: (error: string, serverReason?: string) => void,
     /** Makes the component show the state again. */
     private readonly _rebuild: () => void,
   ) {}
@@ -141,6 +141,21 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     if (this._notice === undefined) return;
     this._notice = undefined;
     this._rebuild();
+  }
+
+  /**
+   * Which hardware keys the page keeps (its own views are shown, or the on-screen keyboard is
+   * open). Keys held on the server when every key turns local are released there.
+   */
+  set localKeys(localKeys: LocalKeys) {
+    if (localKeys === this._localKeys) return;
+    this._localKeys = localKeys;
+    if (localKeys === "all") this._keys.releaseAll();
+  }
+
+  /** Posts one KeyEvent; false while the worker's port is not known yet. */
+  sendKey(down: boolean, keysym: number): boolean {
+    return this._post(RemoteFrameBufferIsolateSendMessage.keyEvent(down, keysym));
   }
 
   start(): void {
@@ -219,7 +234,9 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
   private _intake(reply: RemoteFrameBufferReply): void {
     if (this._disposed) return;
     if (isWorkerFailureReport(reply)) {
-      this._onError(reply[0]);
+      const serverReason = serverReasonOf(reply);
+      if (serverReason === undefined) this._onError(reply[0]);
+      else this._onError(reply[0], serverReason);
       return;
     }
     reply.map({
@@ -360,8 +377,23 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       code: event.code,
       location: event.location,
     };
+    // A release whose press went out always follows it, so nothing stays pressed remotely; the
+    // release of a view key whose press acted on the page (Enter on "Conectar") stays local.
+    if (event.type === "keyup" && this._keys.isHeld(raw)) {
+      // Forwarded below.
+    } else if (this._keepsLocal(raw) || (event.type === "keyup" && isViewOperatingKey(raw))) {
+      return;
+    }
     if (this._keys.handle(raw) && !leavesDefaultToPage(event.target)) event.preventDefault();
   };
+
+  private _keepsLocal(event: RawKeyEvent): boolean {
+    // The connecting placeholder is one of the page's views too.
+    const localKeys =
+      this.image === undefined && this._localKeys === "none" ? "viewKeys" : this._localKeys;
+    if (localKeys === "all") return true;
+    return localKeys === "viewKeys" && isViewOperatingKey(event);
+  }
 
   private readonly _releaseHeldKeys = (): void => {
     this._keys.releaseAll();
