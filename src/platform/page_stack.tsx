@@ -44,6 +44,11 @@ export class BackStack {
     return () => this._window.removeEventListener("popstate", this._onPopState);
   }
 
+  /** Entries open now; zero at the home page with no dialog, where Back leaves the app. */
+  get size(): number {
+    return this._entries.length;
+  }
+
   open(onBack: () => void): BackEntry {
     const entry: BackEntry = { onBack };
     this._entries.push(entry);
