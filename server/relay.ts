@@ -1,6 +1,6 @@
 // One relayed connection: the bytes of binary WebSocket messages go to a TCP socket unchanged and
 // the TCP bytes come back as binary messages, or, when the client takes the streamed downstream,
-// as the body of one HTTP response (see src/platform/downstream_protocol.ts). Each side is paused
+// as the body of one HTTP response (see shared/host_protocol.ts). Each side is paused
 // while the other cannot take more, and either side closing closes the other.
 //
 // The relay is no door to whatever listens on a port: nothing of the browser's reaches the target
@@ -16,7 +16,7 @@ import {
   parseDownstreamChoice,
   streamOfferText,
   streamProbe,
-} from "../src/platform/downstream_protocol";
+} from "../shared/host_protocol";
 import type { StreamAttach, StreamOffer } from "./downstream_sessions";
 import { type RelayTarget, targetName } from "./relay_target";
 import { RfbGreetingGate } from "./rfb_greeting_gate";
