@@ -250,6 +250,30 @@ const failureCases: FailureCase[] = [
     },
     once("Desktop name length 16777217 exceeds the limit of 16777216 bytes"),
   ),
+  ...(
+    [
+      [16384, 16384],
+      [65535, 65535],
+      [16385, 1],
+      [1, 16385],
+      [8193, 4096],
+      [0, 0],
+      [0, 48],
+    ] as const
+  ).map(([width, height]) =>
+    failureCase(
+      `a frame buffer of ${width}x${height}, refused before anything is allocated`,
+      undefined,
+      async (peer) => {
+        await openUpToServerInit(peer);
+        peer.send(serverInit(width, height, "desk"));
+      },
+      once(
+        `Frame buffer of ${width}x${height} pixels is outside the sizes this client takes ` +
+          "(1 to 16384 pixels a side, at most 33554432 pixels)",
+      ),
+    ),
+  ),
   failureCase(
     "a failure reason longer than 16 MiB, refused unread",
     undefined,
@@ -462,6 +486,20 @@ describe("handshake success", () => {
       pixelFormat: serverFormat,
     });
   });
+
+  it.each([
+    [1, 1],
+    [7680, 4320],
+    [15360, 2160],
+    [16384, 2048],
+  ])("takes a frame buffer of %ix%i", async (width, height) => {
+    const server = await startServer((peer) =>
+      playHandshake(peer, { width, height }).then(() => {}),
+    );
+    const client = newClient();
+    expect(await connectOutcome(client, server, undefined)).toBeUndefined();
+    expect(client.serverConfiguration).toMatchObject({ width, height });
+  });
 });
 
 interface Session {
@@ -634,6 +672,19 @@ describe("reading server messages", () => {
       },
       text: once(
         `${update}Raw rectangle of 65535x65535 pixels is larger than the frame buffer of 64x48`,
+      ),
+    },
+    {
+      name: "a CopyRect larger than the frame buffer",
+      serve: async (peer) => {
+        peer.send(
+          framebufferUpdate([{ x: 0, y: 0, width: 65535, height: 65535, encoding: 1 }]),
+          hex("0000 0000"),
+        );
+        await peer.waitForEnd();
+      },
+      text: once(
+        `${update}CopyRect rectangle of 65535x65535 pixels is larger than the frame buffer of 64x48`,
       ),
     },
     {

@@ -12,6 +12,7 @@ import {
   encodeSetEncodings,
   encodeSetPixelFormat,
 } from "./client_messages";
+import { frameBufferSizeFailure } from "./frame_buffer_size";
 import { type PixelFormat, pixelFormatLength, readPixelFormat } from "./pixel_format";
 import {
   describeBytes,
@@ -157,6 +158,9 @@ async function initialisationStep(
   const cursor = new ByteCursor(await io.reader.read(2 + 2 + pixelFormatLength + 4));
   const width = cursor.u16();
   const height = cursor.u16();
+  // Refused before anything of that size exists anywhere: the view would allocate it.
+  const refused = frameBufferSizeFailure(width, height);
+  if (refused !== undefined) throw refused;
   const pixelFormat = readPixelFormat(cursor);
   const nameLength = cursor.u32();
   checkTextLength("Desktop name", nameLength);

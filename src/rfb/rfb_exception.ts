@@ -22,6 +22,12 @@ export const failureTexts = {
   rawRectangleTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
     `Raw rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
     `${frameWidth}x${frameHeight}`,
+  copyRectTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
+    `CopyRect rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
+    `${frameWidth}x${frameHeight}`,
+  frameBufferSizeRefused: (width: number, height: number, maxSide: number, maxArea: number) =>
+    `Frame buffer of ${width}x${height} pixels is outside the sizes this client takes ` +
+    `(1 to ${maxSide} pixels a side, at most ${maxArea} pixels)`,
   invalidAscii: (byte: number, offset: number) =>
     `Invalid 7-bit ASCII byte 0x${byte.toString(16).padStart(2, "0")} at offset ${offset}`,
 } as const;

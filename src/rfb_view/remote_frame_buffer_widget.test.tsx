@@ -6,6 +6,7 @@ import { Level, Logger, type LogRecord } from "../platform/logger";
 import { PortHandle } from "../platform/ports";
 import { FrameBufferImage } from "./frame_buffer_painter";
 import { RemoteFrameBufferWidget } from "./remote_frame_buffer_widget";
+import { clipboardTooLongNotice } from "./remote_frame_buffer_widget_state";
 import {
   copyRect,
   type FakeWorker,
@@ -156,6 +157,13 @@ describe("composition", () => {
       name: "a CopyRect whose source lies outside the buffer",
       updates: [[numbered], [copyRect(0, 0, 2, 2, 0, 2)]],
       rows: numberedRows,
+      errors: 1,
+    },
+    {
+      // Announced sizes are checked before anything is allocated for them; the rest still lands.
+      name: "a CopyRect of 65535x65535, then a valid Raw rectangle",
+      updates: [[numbered], [copyRect(0, 0, 65535, 65535, 0, 0), raw(0, 0, 1, 1, [0, 0, 99, 0])]],
+      rows: [[99, 11, 12, 13], numberedRows[1], numberedRows[2]] as number[][],
       errors: 1,
     },
     { name: "zero rectangles", updates: [[numbered], []], rows: numberedRows, errors: 0 },
@@ -324,6 +332,27 @@ describe("failures", () => {
     ]);
     expect(screen.getByText("Conectando")).toBeTruthy();
     expect(target.killed).toBe(false);
+  });
+
+  it("shows a frame buffer size it cannot hold through onError, allocates nothing and asks no more", async () => {
+    const onError = vi.fn();
+    renderView({ onError, connecting: "Conectando" });
+    const target = await worker();
+    // A size the worker does not know yet is 0 by 0; no picture can be made of it.
+    await act(async () => {
+      target.update(0, 0, [raw(0, 0, 1, 1, [0, 0, 99, 0])]);
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    });
+    expect(onError).toHaveBeenCalledWith(
+      "Exception: Frame buffer of 0x0 pixels is outside the sizes this client takes " +
+        "(1 to 16384 pixels a side, at most 33554432 pixels)",
+    );
+    await act(async () => target.update(W, H, [numbered]));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(target.requests()).toBe(0);
+    expect(world.screen).toBeUndefined();
+    expect(screen.getByText("Conectando")).toBeTruthy();
   });
 
   it("reports a worker that cannot be started", async () => {
@@ -496,6 +525,24 @@ describe("keys the page keeps", () => {
 });
 
 describe("clipboard", () => {
+  it("tells once of a clipboard text too long to send, sends none of it, and goes on", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    world.clipboardText = "x".repeat(32 * 1024 * 1024);
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    for (let tick = 0; tick < 3; tick++) {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+    }
+    await vi.waitFor(() => expect(screen.getAllByText(clipboardTooLongNotice)).toHaveLength(1));
+    world.clipboardText = "after";
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await play(target, [[numbered]]);
+    await vi.waitFor(() =>
+      expect(target.sentSummary()).toEqual(["request", "clipBoardUpdate after", "request"]),
+    );
+  });
+
   it("writes server text to the device clipboard", async () => {
     renderView();
     const target = await worker();

@@ -19,7 +19,7 @@
 // server needs another key. Keys reach the server from anywhere on the page while the view
 // exists; unmounting it ends the connection.
 
-import { Box, CircularProgress } from "@mui/material";
+import { Box, CircularProgress, Snackbar } from "@mui/material";
 import type { ReactNode, Ref } from "react";
 import {
   useCallback,
@@ -132,6 +132,13 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
       {state === undefined || image === undefined
         ? _buildConnecting(props.connectingWidget)
         : _buildImage(state, image, props.environment ?? browserEnvironment())}
+      <Snackbar
+        open={state?.notice !== undefined}
+        message={state?.notice}
+        autoHideDuration={8000}
+        onClose={() => state?.dismissNotice()}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { Logger } from "../platform/logger";
 import type { KeyboardLayout } from "../platform/logical_keys";
 import type { PortHandle, PortSubscription } from "../platform/ports";
 import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../platform/worker_spawn";
+import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import {
@@ -78,6 +79,10 @@ export interface ImageDataLike {
 
 const clipboardPollMillis = 1000;
 
+/** What the user reads when the device clipboard holds more text than can be sent. */
+export const clipboardTooLongNotice =
+  "El texto copiado es demasiado largo para enviarlo al VPS (más de 1 MB); no se envió.";
+
 let logger: Logger | undefined;
 /** The view's logger, created on first use and shared by all views. */
 function _logger(): Logger {
@@ -103,6 +108,10 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
    * screen turn all black, which spares a scan of the whole buffer on every update.
    */
   private _hasContent = false;
+  /** Shown over the view until dismissed: a clipboard text too long to send. */
+  private _notice: string | undefined;
+  /** Set once a frame buffer size was refused: the view then takes no further update. */
+  private _sizeRefused = false;
   private readonly _keys = new RawKeyForwarder((down, key) => this.sendKey(down, key));
   private _localKeys: LocalKeys = "none";
 
@@ -122,6 +131,16 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
 
   get sendPort(): PortHandle | undefined {
     return this._sendPort;
+  }
+
+  get notice(): string | undefined {
+    return this._notice;
+  }
+
+  dismissNotice(): void {
+    if (this._notice === undefined) return;
+    this._notice = undefined;
+    this._rebuild();
   }
 
   /**
@@ -233,27 +252,41 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       const { frameBufferWidth, frameBufferHeight, update } = message;
       _logger().finer(`Received new update message with ${update.rectangles.length} rectangles`);
       this._sendPort = message.sendPort;
+      if (this._sizeRefused) return;
+      if (this._frameBuffer === undefined) {
+        // Checked before anything of that size is allocated; the page shows why, and the
+        // display stops here (no further update is asked for).
+        const refused = frameBufferSizeFailure(frameBufferWidth, frameBufferHeight);
+        if (refused !== undefined) {
+          this._sizeRefused = true;
+          this._onError(refused.text);
+          return;
+        }
+        this._frameBuffer = new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
+      }
+      const frameBuffer = this._frameBuffer;
       let damage: DamageRect | undefined;
-      try {
-        this._frameBuffer ??= new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
-        const frameBuffer = this._frameBuffer;
-        for (const rectangle of update.rectangles) {
-          const outcome = await rectangle.encoding.map<Promise<WriteOutcome | undefined>>({
+      for (const rectangle of update.rectangles) {
+        let outcome: WriteOutcome | undefined;
+        try {
+          outcome = await rectangle.encoding.map<Promise<WriteOutcome | undefined>>({
             raw: () =>
               this.updateFrameBuffer(frameBuffer, frameBufferWidth, frameBufferHeight, rectangle),
             copyRect: () =>
               this._copyRect(frameBuffer, frameBufferWidth, frameBufferHeight, rectangle),
             unsupported: async () => undefined,
           });
-          if (this._disposed) return;
-          if (outcome?.error !== undefined)
-            console.error(`Error updating frame buffer: ${outcome.error}`);
-          damage = unionDamage(damage, outcome?.damage);
+        } catch (error) {
+          // One rectangle that fails in an unforeseen way never takes the others with it.
+          outcome = { damage: undefined, error: undefined };
+          console.error(`Error updating frame buffer: ${String(error)}`);
         }
-      } catch (error) {
-        console.error(`Error updating frame buffer: ${String(error)}`);
+        if (this._disposed) return;
+        if (outcome?.error !== undefined)
+          console.error(`Error updating frame buffer: ${outcome.error}`);
+        damage = unionDamage(damage, outcome?.damage);
       }
-      await this._decodeAndUpdateImage(this._frameBuffer, message, damage);
+      await this._decodeAndUpdateImage(frameBuffer, message, damage);
     };
   }
 
@@ -324,6 +357,12 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     const monitor = new ClipboardMonitor(
       () => this._environment.clipboard.readText(),
       (text) => this._post(RemoteFrameBufferIsolateSendMessage.clipBoardUpdate(text)),
+      () => {
+        if (this._sendPort === undefined || this._disposed) return false;
+        this._notice = clipboardTooLongNotice;
+        this._rebuild();
+        return true;
+      },
     );
     this._clipBoardMonitorTimer = setInterval(() => void monitor.tick(), clipboardPollMillis);
   }
