@@ -3,7 +3,8 @@
 // passes the certificate warning only for the fingerprint that the host printed, pairs with the
 // code by keyboard alone, and views a real Xvnc. Then, in the same setup: what an unpaired
 // device gets, the limits on wrong codes, a restart, plain http, and with a certificate that
-// Chromium trusts, the service worker and an offline reload.
+// Chromium trusts, the service worker and an offline reload. (bench/home_network_bench.ts
+// measures the time to a paired TV and the bytes of the first load.)
 import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
@@ -96,7 +97,6 @@ async function pairByKeyboard(page: Page, code: string): Promise<void> {
 
 describe("a TV on the home network", () => {
   it("opens the printed address, pairs by keyboard alone and views a real desktop", async () => {
-    const started = Date.now();
     host = await startHome();
     const { urls, code, fingerprint } = host.printed;
     const url = `https://${tv.hostAddress}:${host.printed.port}/`;
@@ -104,26 +104,10 @@ describe("a TV on the home network", () => {
     expect(code).toMatch(/^\d{4} \d{4}$/);
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    const bytes = { wire: 0, decoded: 0 };
-    cdp.on("Network.dataReceived", (event) => {
-      bytes.decoded += event.dataLength;
-    });
-    cdp.on("Network.loadingFinished", (event) => {
-      bytes.wire += event.encodedDataLength;
-    });
-
     await openPastWarning(page, url, fingerprint ?? "");
     await page.screenshot({ path: join(shotDir, "pairing.png") });
-    bytes.wire = 0;
-    bytes.decoded = 0;
     await pairByKeyboard(page, code ?? "");
     await waitForCatalogue(page);
-    console.log(
-      `measured: command to a paired TV showing the catalogue ${Date.now() - started} ms; ` +
-        `first load of the app ${bytes.wire} bytes on the wire, ${bytes.decoded} bytes decoded`,
-    );
     await page.screenshot({ path: join(shotDir, "catalogue.png") });
 
     expect(await page.evaluate(() => [isSecureContext, typeof crypto.subtle])).toEqual([

@@ -28,12 +28,13 @@ import { DownstreamSessions } from "./downstream_sessions";
 import { prepareHomeNetwork } from "./home_network";
 import { buildHostConfig, type HostConfig } from "./host_config";
 import { addressUrl, type InterfaceMap } from "./lan_addresses";
-import { closeReason, DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
+import { DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
 import { isTargetAllowed, parseRelayTarget, type RelayTarget, targetName } from "./relay_target";
 import { setSecurityHeaders } from "./security_headers";
 import type { Settings } from "./settings";
 import { lookupStaticPath, sendStaticFile } from "./static_files";
 import { tlsFront } from "./tls_front";
+import { CLOSE_POLICY_VIOLATION, CLOSE_TRY_AGAIN_LATER, closeReason } from "./websocket_frames";
 
 export interface StartHostOptions {
   host?: string;
@@ -104,8 +105,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const CLOSE_POLICY_VIOLATION = 1008;
-export const CLOSE_TRY_AGAIN_LATER = 1013;
 /** Client messages are input events and cut texts: the largest is the longest cut text sent. */
 export const MAX_CLIENT_MESSAGE_BYTES = clientCutTextHeaderLength + maxClientCutTextLength;
 /** A refused WebSocket has nothing to say; a data frame of more than this ends it at its header. */

@@ -214,10 +214,11 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
             right: 0,
             bottom: `${bottom}px`,
             display: "flex",
-            gap: 0.5,
+            flexWrap: "wrap",
+            justifyContent: "center",
+            gap: 0.25,
             px: 0.5,
             py: 0.5,
-            overflowX: "auto",
             bgcolor: "rgba(20, 24, 32, 0.92)",
             borderTop: "1px solid rgba(255, 255, 255, 0.16)",
           }}

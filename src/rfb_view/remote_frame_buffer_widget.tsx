@@ -39,7 +39,9 @@ import {
   type RemoteFrameBufferEnvironment,
   RemoteFrameBufferWidgetState,
 } from "./remote_frame_buffer_widget_state";
+import type { Size } from "./tap_recognizer";
 import type { LocalKeys } from "./view_keys";
+import { cssTransformOf, isFitted, type ViewTransform } from "./zoom_pan";
 
 /** What the page can do with a view beyond its parameters. */
 export interface RemoteFrameBufferWidgetHandle {
@@ -123,6 +125,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
         width: "100%",
         height: "100%",
         containerType: "size",
+        position: "relative",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -162,26 +165,47 @@ function _buildImage(
 ): ReactNode {
   const { width, height } = image;
   return (
-    <SizeTrackingWidget
-      sizeNotifier={state._sizeNotifier}
-      createObserver={environment.createSizeObserver}
-      // Its own size where there is room; else as large as fits, aspect ratio kept.
-      style={{
-        flex: "none",
-        width: `min(${width}px, 100cqw, calc(100cqh * ${width} / ${height}))`,
-        aspectRatio: `${width} / ${height}`,
-      }}
-      child={
-        <RemoteFrameBufferGestureDetector
-          image={image}
-          renderedSize={state._sizeNotifier.value}
-          workerPort={state.sendPort}
-        >
-          <FrameBufferCanvas state={state} width={width} height={height} />
-        </RemoteFrameBufferGestureDetector>
-      }
-    />
+    <RemoteFrameBufferGestureDetector
+      image={image}
+      renderedSize={state._sizeNotifier.value}
+      workerPort={state.sendPort}
+    >
+      {(transform) => (
+        <SizeTrackingWidget
+          sizeNotifier={state._sizeNotifier}
+          createObserver={environment.createSizeObserver}
+          // Its own size where there is room; else as large as fits, aspect ratio kept.
+          style={{
+            flex: "none",
+            width: `min(${width}px, 100cqw, calc(100cqh * ${width} / ${height}))`,
+            aspectRatio: `${width} / ${height}`,
+          }}
+          child={
+            // The zoom moves what is drawn, not the box, so the box keeps measuring the fitted
+            // size. Magnified pixels stay sharp.
+            <div
+              style={{
+                width: "100%",
+                height: "100%",
+                transform: isFitted(transform) ? undefined : cssTransformOf(transform),
+                transformOrigin: "0 0",
+                imageRendering: magnifies(transform, image, state._sizeNotifier.value)
+                  ? "pixelated"
+                  : undefined,
+              }}
+            >
+              <FrameBufferCanvas state={state} width={width} height={height} />
+            </div>
+          }
+        />
+      )}
+    </RemoteFrameBufferGestureDetector>
   );
+}
+
+/** Whether one frame buffer pixel covers more than one screen pixel. */
+function magnifies(transform: ViewTransform, image: Size, fitted: Size): boolean {
+  return fitted.width > 0 && (transform.scale * fitted.width) / image.width > 1;
 }
 
 function FrameBufferCanvas(props: {
