@@ -146,6 +146,8 @@ export class RfbClient {
       // Runs until a read fails: a message received in full before the peer left is still
       // delivered, and the read after it reports the end.
       let sliceStart = Date.now();
+      // The clock is read every 64 messages: a Bell takes a microsecond or so.
+      let messagesInSlice = 0;
       for (;;) {
         const message = await readServerMessage(this._reader, configuration);
         if (this._closedByUser) return;
@@ -164,10 +166,12 @@ export class RfbClient {
         if (this._reader.buffered === 0) {
           // The next read waits for the stream, and other work runs meanwhile.
           sliceStart = Date.now();
-        } else if (Date.now() - sliceStart >= readSliceMillis) {
+          messagesInSlice = 0;
+        } else if (++messagesInSlice % 64 === 0 && Date.now() - sliceStart >= readSliceMillis) {
           await nextTurn();
           if (this._closedByUser) return;
           sliceStart = Date.now();
+          messagesInSlice = 0;
         }
       }
     } catch (error) {
