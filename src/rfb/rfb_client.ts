@@ -17,15 +17,8 @@ import {
 import { nextTurn } from "./event_loop_turn";
 import type { FrameUpdate } from "./frame_update";
 import { performHandshake, type ServerConfiguration } from "./handshake";
-import type { PixelFormat } from "./pixel_format";
 import { failureTexts, RfbException } from "./rfb_exception";
 import { readServerMessage } from "./server_messages";
-
-export interface RfbServerConfiguration {
-  readonly width: number;
-  readonly height: number;
-  readonly pixelFormat: PixelFormat;
-}
 
 type State = "idle" | "connecting" | "connected" | "ended";
 
@@ -43,7 +36,6 @@ export class RfbClient {
   private _stream: ByteStream | undefined;
   private readonly _reader = new ByteReader();
   private _configuration: ServerConfiguration | undefined;
-  private _publicConfiguration: RfbServerConfiguration | undefined;
   private _reading = false;
   private _closedByUser = false;
   private _failureReported = false;
@@ -64,8 +56,8 @@ export class RfbClient {
     this._failureListeners.push(listener);
   }
 
-  get serverConfiguration(): RfbServerConfiguration | undefined {
-    return this._publicConfiguration;
+  get serverConfiguration(): ServerConfiguration | undefined {
+    return this._configuration;
   }
 
   get connected(): boolean {
@@ -101,8 +93,6 @@ export class RfbClient {
         throw RfbException.wrapping(new RfbException(result.failure, result.serverReason));
       }
       this._configuration = result.value;
-      const { width, height, pixelFormat } = result.value;
-      this._publicConfiguration = { width, height, pixelFormat };
     } catch (error) {
       this._end();
       throw RfbException.from(error);

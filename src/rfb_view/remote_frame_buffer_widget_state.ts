@@ -10,10 +10,10 @@ import type { KeyboardLayout } from "../platform/logical_keys";
 import type { PortHandle, PortSubscription } from "../platform/ports";
 import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../platform/worker_spawn";
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
+import type { Rect } from "../rfb/geometry";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import {
-  type DamageRect,
   gatherCopyRectSource,
   hasNonZeroByte,
   type RawPixels,
@@ -26,6 +26,7 @@ import {
   FrameBufferPainter,
   type PainterPlatform,
   type PaintTarget,
+  type PixelImage,
 } from "./frame_buffer_painter";
 import { type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
 import type {
@@ -54,7 +55,7 @@ export interface VisibilitySource extends EventTarget {
 }
 
 /** The platform pieces the view works with; the browser's by default, fakes in tests. */
-export interface RemoteFrameBufferEnvironment<Image extends ImageDataLike = ImageData> {
+export interface RemoteFrameBufferEnvironment<Image extends PixelImage = ImageData> {
   openReplyPort(): RemoteFrameBufferReplyPort;
   /** Starts the connection worker; its uncaught failures are reported to `replyPort`. */
   spawnWorker(
@@ -71,12 +72,6 @@ export interface RemoteFrameBufferEnvironment<Image extends ImageDataLike = Imag
   readonly createSizeObserver: SizeObserverFactory;
 }
 
-export interface ImageDataLike {
-  readonly data: Uint8ClampedArray;
-  readonly width: number;
-  readonly height: number;
-}
-
 const clipboardPollMillis = 1000;
 
 /** What the user reads when the device clipboard holds more text than can be sent. */
@@ -90,7 +85,7 @@ function _logger(): Logger {
   return logger;
 }
 
-export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageData> {
+export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> {
   private _clipBoardMonitorTimer: ReturnType<typeof setInterval> | undefined;
   private _frameBuffer: Uint8Array | undefined;
   private _image: FrameBufferImage | undefined;
@@ -265,7 +260,7 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
         this._frameBuffer = new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
       }
       const frameBuffer = this._frameBuffer;
-      let damage: DamageRect | undefined;
+      let damage: Rect | undefined;
       for (const rectangle of update.rectangles) {
         let outcome: WriteOutcome | undefined;
         try {
@@ -325,7 +320,7 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
   private async _decodeAndUpdateImage(
     frameBuffer: Uint8Array | undefined,
     message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
-    damage: DamageRect | undefined,
+    damage: Rect | undefined,
   ): Promise<void> {
     if (this._disposed) return;
     try {
