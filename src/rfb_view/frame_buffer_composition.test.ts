@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Rect } from "../rfb/geometry";
 import {
-  type DamageRect,
   gatherCopyRectSource,
   hasNonZeroByte,
   type RawPixels,
@@ -46,7 +46,7 @@ describe("writeRawRectangle", () => {
     expect(buffer.filter((b, i) => b !== 0 && (i < 20 || i >= 28))).toHaveLength(0);
   });
 
-  it.each<{ name: string; target: RawPixels; rows: number[][]; damage: DamageRect | undefined }>([
+  it.each<{ name: string; target: RawPixels; rows: number[][]; damage: Rect | undefined }>([
     {
       name: "a short payload writes the whole pixels it holds, then stops",
       target: rect(0, 1, 3, 2, new Uint8Array([...new Uint8Array(4 * 4).fill(99), 99, 99])),
@@ -185,7 +185,7 @@ describe("CopyRect: gather, then write as Raw", () => {
 });
 
 describe("hasNonZeroByte", () => {
-  it.each<{ name: string; set: number | undefined; area: DamageRect; expected: boolean }>([
+  it.each<{ name: string; set: number | undefined; area: Rect; expected: boolean }>([
     {
       name: "all zero",
       set: undefined,

@@ -4,8 +4,8 @@
 // So the work per update follows the size of the change, not of the screen, and none of it
 // holds up the next update request: updates that arrive within one frame are decoded together.
 
-import type { PixelArea } from "../platform/image_decoding";
 import { decodeBgraIntoRgba, fillOpaqueBlack } from "../platform/image_decoding";
+import type { Rect } from "../rfb/geometry";
 import { unionDamage } from "./frame_buffer_composition";
 
 /** RGBA pixels with their size: an ImageData in the browser. */
@@ -59,7 +59,7 @@ export class FrameBufferImage {
 export class FrameBufferPainter<Image extends PixelImage> {
   private readonly _backBuffer: Image;
   /** Outside this area the back buffer holds the decode of `_frameBuffer`. */
-  private _pending: PixelArea | undefined;
+  private _pending: Rect | undefined;
   private _frameBuffer: Uint8Array | undefined;
   private _target: PaintTarget<Image> | undefined;
   private _frame: number | undefined;
@@ -78,7 +78,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
    * Takes `frameBuffer` (BGRA) as the image, `area` of it changed; the area is decoded into the
    * back buffer and painted on the next frame.
    */
-  decode(frameBuffer: Uint8Array, area: PixelArea | undefined): FrameBufferImage {
+  decode(frameBuffer: Uint8Array, area: Rect | undefined): FrameBufferImage {
     this._frameBuffer = frameBuffer;
     const clipped = area === undefined ? undefined : this._clip(area);
     if (clipped !== undefined) {
@@ -127,7 +127,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
     });
   }
 
-  private _clip(area: PixelArea): PixelArea | undefined {
+  private _clip(area: Rect): Rect | undefined {
     const x = Math.max(0, area.x);
     const y = Math.max(0, area.y);
     const right = Math.min(this.width, area.x + area.width);

@@ -10,10 +10,10 @@ import type { KeyboardLayout } from "../platform/logical_keys";
 import type { PortHandle, PortSubscription } from "../platform/ports";
 import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../platform/worker_spawn";
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
+import type { Rect } from "../rfb/geometry";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import {
-  type DamageRect,
   gatherCopyRectSource,
   hasNonZeroByte,
   type RawPixels,
@@ -26,6 +26,7 @@ import {
   FrameBufferPainter,
   type PainterPlatform,
   type PaintTarget,
+  type PixelImage,
 } from "./frame_buffer_painter";
 import { type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
 import type {
@@ -39,7 +40,7 @@ import {
   type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
   RemoteFrameBufferIsolateSendMessage,
 } from "./remote_frame_buffer_isolate_messages";
-import { isViewOperatingKey, type LocalKeys } from "./view_keys";
+import { type LocalKeys, staysLocal } from "./view_keys";
 
 /** The parameters the view reads once, when it starts its worker. */
 export interface RemoteFrameBufferConnection {
@@ -54,7 +55,7 @@ export interface VisibilitySource extends EventTarget {
 }
 
 /** The platform pieces the view works with; the browser's by default, fakes in tests. */
-export interface RemoteFrameBufferEnvironment<Image extends ImageDataLike = ImageData> {
+export interface RemoteFrameBufferEnvironment<Image extends PixelImage = ImageData> {
   openReplyPort(): RemoteFrameBufferReplyPort;
   /** Starts the connection worker; its uncaught failures are reported to `replyPort`. */
   spawnWorker(
@@ -71,12 +72,6 @@ export interface RemoteFrameBufferEnvironment<Image extends ImageDataLike = Imag
   readonly createSizeObserver: SizeObserverFactory;
 }
 
-export interface ImageDataLike {
-  readonly data: Uint8ClampedArray;
-  readonly width: number;
-  readonly height: number;
-}
-
 const clipboardPollMillis = 1000;
 
 /** What the user reads when the device clipboard holds more text than can be sent. */
@@ -90,7 +85,7 @@ function _logger(): Logger {
   return logger;
 }
 
-export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageData> {
+export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> {
   private _clipBoardMonitorTimer: ReturnType<typeof setInterval> | undefined;
   private _frameBuffer: Uint8Array | undefined;
   private _image: FrameBufferImage | undefined;
@@ -265,7 +260,7 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
         this._frameBuffer = new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
       }
       const frameBuffer = this._frameBuffer;
-      let damage: DamageRect | undefined;
+      let damage: Rect | undefined;
       for (const rectangle of update.rectangles) {
         let outcome: WriteOutcome | undefined;
         try {
@@ -325,7 +320,7 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
   private async _decodeAndUpdateImage(
     frameBuffer: Uint8Array | undefined,
     message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
-    damage: DamageRect | undefined,
+    damage: Rect | undefined,
   ): Promise<void> {
     if (this._disposed) return;
     try {
@@ -377,23 +372,10 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       code: event.code,
       location: event.location,
     };
-    // A release whose press went out always follows it, so nothing stays pressed remotely; the
-    // release of a view key whose press acted on the page (Enter on "Conectar") stays local.
-    if (event.type === "keyup" && this._keys.isHeld(raw)) {
-      // Forwarded below.
-    } else if (this._keepsLocal(raw) || (event.type === "keyup" && isViewOperatingKey(raw))) {
-      return;
-    }
+    const held = event.type === "keyup" && this._keys.isHeld(raw);
+    if (staysLocal(raw, this._localKeys, this.image === undefined, held)) return;
     if (this._keys.handle(raw) && !leavesDefaultToPage(event.target)) event.preventDefault();
   };
-
-  private _keepsLocal(event: RawKeyEvent): boolean {
-    // The connecting placeholder is one of the page's views too.
-    const localKeys =
-      this.image === undefined && this._localKeys === "none" ? "viewKeys" : this._localKeys;
-    if (localKeys === "all") return true;
-    return localKeys === "viewKeys" && isViewOperatingKey(event);
-  }
 
   private readonly _releaseHeldKeys = (): void => {
     this._keys.releaseAll();
