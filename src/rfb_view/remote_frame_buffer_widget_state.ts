@@ -91,7 +91,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _image: FrameBufferImage | undefined;
   private _worker: WorkerHandle | undefined;
   private _sendPort: PortHandle | undefined;
-  readonly _sizeNotifier = new SizeNotifier();
+  readonly sizeNotifier = new SizeNotifier();
   private _replySubscription: PortSubscription | undefined;
 
   private _mounted = false;
