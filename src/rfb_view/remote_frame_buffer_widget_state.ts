@@ -12,17 +12,18 @@ import { isWorkerFailureReport, type WorkerHandle } from "../platform/worker_spa
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import {
-  type DamageRect,
+  copyRectSource,
   gatherCopyRectSource,
   hasNonZeroByte,
+  moveCopyRectInPlace,
   type RawPixels,
-  unionDamage,
   type WriteOutcome,
   writeRawRectangle,
 } from "./frame_buffer_composition";
 import {
   type FrameBufferImage,
   FrameBufferPainter,
+  type PaintChange,
   type PainterPlatform,
   type PaintTarget,
 } from "./frame_buffer_painter";
@@ -216,7 +217,7 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       const { frameBufferWidth, frameBufferHeight, update } = message;
       _logger().finer(`Received new update message with ${update.rectangles.length} rectangles`);
       this._sendPort = message.sendPort;
-      let damage: DamageRect | undefined;
+      const changes: PaintChange[] = [];
       try {
         this._frameBuffer ??= new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
         const frameBuffer = this._frameBuffer;
@@ -231,12 +232,13 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
           if (this._disposed) return;
           if (outcome?.error !== undefined)
             console.error(`Error updating frame buffer: ${outcome.error}`);
-          damage = unionDamage(damage, outcome?.damage);
+          const change = paintChangeOf(rectangle, outcome);
+          if (change !== undefined) changes.push(change);
         }
       } catch (error) {
         console.error(`Error updating frame buffer: ${String(error)}`);
       }
-      await this._decodeAndUpdateImage(this._frameBuffer, message, damage);
+      await this._decodeAndUpdateImage(this._frameBuffer, message, changes);
     };
   }
 
@@ -256,6 +258,8 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     frameBufferHeight: number,
     rectangle: FrameUpdateRectangle,
   ): Promise<WriteOutcome> {
+    const moved = moveCopyRectInPlace(frameBuffer, frameBufferWidth, rectangle);
+    if (moved !== undefined) return moved;
     const gathered = gatherCopyRectSource(frameBuffer, frameBufferWidth, rectangle);
     if (!gathered.ok) return { damage: undefined, error: gathered.error };
     const raw: RawPixels = {
@@ -275,25 +279,28 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
   private async _decodeAndUpdateImage(
     frameBuffer: Uint8Array | undefined,
     message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
-    damage: DamageRect | undefined,
+    updateChanges: readonly PaintChange[],
   ): Promise<void> {
     if (this._disposed) return;
     try {
       if (frameBuffer === undefined) throw new Error("no frame buffer");
       const { frameBufferWidth: width, frameBufferHeight: height } = message;
-      let area = damage;
+      let changes = updateChanges;
       if (this._painter === undefined) {
         this._painter = new FrameBufferPainter(width, height, this._environment.painter);
         if (this._canvas !== undefined) {
           this._painter.attach(this._environment.paintTargetOf(this._canvas));
         }
         // The first decode takes everything written so far, also by updates whose decode failed.
-        area = { x: 0, y: 0, width, height };
+        changes = [{ kind: "area", area: { x: 0, y: 0, width, height } }];
       }
-      if (!this._hasContent && area !== undefined) {
-        this._hasContent = hasNonZeroByte(frameBuffer, width, area);
+      // A copy moves bytes already there: only written areas can bring the first non-zero one.
+      for (const change of changes) {
+        if (this._hasContent) break;
+        if (change.kind === "area")
+          this._hasContent = hasNonZeroByte(frameBuffer, width, change.area);
       }
-      const image = this._painter.decode(frameBuffer, area);
+      const image = this._painter.decode(frameBuffer, changes);
       this._image?.release();
       this._image = image;
       this._rebuild();
@@ -339,6 +346,29 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     RemoteFrameBufferIsolateSendMessageCodec.post(port, message);
     return true;
   }
+}
+
+/**
+ * How the canvas follows a rectangle's write: a CopyRect written whole, as a copy of what the
+ * canvas shows; anything else, as the area written.
+ */
+function paintChangeOf(
+  rectangle: FrameUpdateRectangle,
+  outcome: WriteOutcome | undefined,
+): PaintChange | undefined {
+  const damage = outcome?.damage;
+  if (damage === undefined) return undefined;
+  const source =
+    rectangle.encoding.kind === "copyRect" ? copyRectSource(rectangle.payload) : undefined;
+  const whole =
+    outcome?.error === undefined &&
+    damage.x === rectangle.x &&
+    damage.y === rectangle.y &&
+    damage.width === rectangle.width &&
+    damage.height === rectangle.height;
+  return source !== undefined && whole
+    ? { kind: "copy", sourceX: source.x, sourceY: source.y, area: damage }
+    : { kind: "area", area: damage };
 }
 
 /**
