@@ -29,6 +29,8 @@ export interface RawPage {
 
 export interface RawBrowser {
   readonly process: ChildProcess;
+  /** Calls `listener` with every protocol event (method, params, session). */
+  onEvent(listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void): void;
   /** Sends a protocol command to the browser, or to an attached target's session. */
   send(
     method: string,
@@ -91,13 +93,27 @@ export async function launchRawBrowser(
   });
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  const eventListeners: ((
+    method: string,
+    params: Record<string, unknown>,
+    sessionId?: string,
+  ) => void)[] = [];
   socket.on("message", (data: Buffer) => {
     const message = JSON.parse(data.toString()) as {
       id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
       result?: Record<string, unknown>;
       error?: { message: string };
     };
-    if (message.id === undefined) return;
+    if (message.id === undefined) {
+      const { method } = message;
+      if (method !== undefined) {
+        for (const listener of eventListeners) listener(method, message.params ?? {}, message.sessionId);
+      }
+      return;
+    }
     const waiter = pending.get(message.id);
     pending.delete(message.id);
     if (message.error !== undefined) waiter?.reject(new Error(message.error.message));
@@ -117,6 +133,9 @@ export async function launchRawBrowser(
   return {
     process: child,
     send,
+    onEvent: (listener) => {
+      eventListeners.push(listener);
+    },
     async open(url, initScript) {
       const { targetId } = await send("Target.createTarget", {
         url: "about:blank",
