@@ -1,8 +1,66 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin, type ProxyOptions } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { precompressDirectory } from "./scripts/precompress_files";
+
+// `npm run dev` serves the app from Vite and hands the host's own paths (the relay, its streamed
+// downstream, /config.json) to a host started beside it (`npm start`; TENVORA_DEV_HOST names
+// another). The Host header is passed on as it came, so the host sees the page's own origin and
+// keeps refusing foreign ones.
+const host = process.env.TENVORA_DEV_HOST ?? "http://127.0.0.1:8080";
+const toHost: ProxyOptions = { target: host, changeOrigin: false };
+
+/** Brotli and gzip forms of the built files, after every other step has written its files. */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tenvora-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      async handler() {
+        const summary = await precompressDirectory(outDir);
+        const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+        this.info(
+          `precompressed ${summary.files} files: ${kib(summary.originalBytes)} → brotli ${kib(summary.brotliBytes)}, gzip ${kib(summary.gzipBytes)}`,
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The app registers the worker itself, so that a refusal (an untrusted certificate) is quiet.
+      injectRegister: false,
+      registerType: "autoUpdate",
+      // public/manifest.webmanifest is the manifest; the plugin makes none.
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,woff2}"],
+        navigateFallback: "/index.html",
+        // The fallback password, the relay, its streamed downstream and pairing are the host's
+        // alone: never from the cache.
+        navigateFallbackDenylist: [/^\/config\.json/, /^\/rfb/, /^\/pair/],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+    precompress(),
+  ],
   build: { outDir: "dist", sourcemap: true, target: "es2022" },
   worker: { format: "es" },
+  server: {
+    proxy: {
+      "^/rfb(\\?.*)?$": { ...toHost, ws: true },
+      "/rfb/stream/": toHost,
+      "/config.json": toHost,
+    },
+  },
 });

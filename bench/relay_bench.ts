@@ -12,6 +12,8 @@ const MEGABYTE = 1024 * 1024;
 const TOTAL = Number(process.argv[2] ?? 500) * MEGABYTE;
 const ROUNDS = Number(process.argv[3] ?? 5);
 const BLOCK = Buffer.alloc(MEGABYTE, 0x5a);
+/** The relay passes only a target that greets as an RFB server: the first block does. */
+const FIRST_BLOCK = Buffer.concat([Buffer.from("RFB 003.008\n"), BLOCK.subarray(12)]);
 
 /** Streams TOTAL bytes to each connection, then closes it. */
 async function startSource(): Promise<{ server: Server; port: number }> {
@@ -22,7 +24,8 @@ async function startSource(): Promise<{ server: Server; port: number }> {
       while (sent < TOTAL) {
         const size = Math.min(BLOCK.length, TOTAL - sent);
         sent += size;
-        if (!socket.write(size === BLOCK.length ? BLOCK : BLOCK.subarray(0, size))) {
+        const block = sent === size ? FIRST_BLOCK : BLOCK;
+        if (!socket.write(size === block.length ? block : block.subarray(0, size))) {
           socket.once("drain", pump);
           return;
         }

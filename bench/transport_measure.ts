@@ -20,6 +20,8 @@ const sourceCode = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { createServer } = require("node:net");
 const block = Buffer.alloc(1024 * 1024, 0x5a);
+// The relay passes only a target that greets as an RFB server: the first block does.
+const first = Buffer.concat([Buffer.from("RFB 003.008\\n"), block.subarray(12)]);
 const server = createServer((socket) => {
   socket.on("error", () => {});
   let sent = 0;
@@ -27,7 +29,8 @@ const server = createServer((socket) => {
     while (sent < workerData.total) {
       const size = Math.min(block.length, workerData.total - sent);
       sent += size;
-      if (!socket.write(size === block.length ? block : block.subarray(0, size))) {
+      const chunk = sent === size ? first : block;
+      if (!socket.write(size === chunk.length ? chunk : chunk.subarray(0, size))) {
         socket.once("drain", pump);
         return;
       }

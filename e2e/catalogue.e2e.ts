@@ -140,7 +140,13 @@ describe("server catalogue in the browser", () => {
     expect(manifest.type).toMatch(/^application\/manifest\+json/);
     expect(["fullscreen", "standalone"]).toContain(manifest.display);
     expect(manifest.background_color).toBe("#0b0f19");
-    expect(manifest.iconTypes).toEqual(["image/svg+xml", "image/png", "image/png"]);
+    expect(manifest.iconTypes).toEqual([
+      "image/svg+xml",
+      "image/png",
+      "image/png",
+      "image/png",
+      "image/png",
+    ]);
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });

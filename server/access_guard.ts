@@ -19,8 +19,8 @@ export function tokenCookieName(port: number): string {
   return `tenvora_token_${port}`;
 }
 
-export function tokenCookie(port: number, token: string): string {
-  return `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`;
+export function tokenCookie(port: number, token: string, secure = false): string {
+  return `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`;
 }
 
 export function readCookie(header: string | undefined, name: string): string | undefined {

@@ -31,7 +31,12 @@ afterEach(async () => {
 async function host(
   options: { host?: string; settings?: Record<string, string> } = {},
 ): Promise<RunningHost> {
-  const running = await startHost({ port: 0, staticDir: dist, ...options });
+  const running = await startHost({
+    port: 0,
+    staticDir: dist,
+    dataDir: join(base, "data"),
+    ...options,
+  });
   hosts.push(running);
   return running;
 }
@@ -177,8 +182,9 @@ describe("loopback without a token", () => {
 });
 
 describe("beyond loopback", () => {
+  // Plain http here, so that the token rules stand alone; TLS and pairing have tests of their own.
   async function openHost(settings: Record<string, string> = {}): Promise<RunningHost> {
-    return host({ host: "0.0.0.0", settings });
+    return host({ host: "0.0.0.0", settings: { TENVORA_PLAIN_HTTP: "on", ...settings } });
   }
 
   function cookieOf(set: string | string[] | undefined): string {

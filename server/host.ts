@@ -1,14 +1,16 @@
 // The Node host: the built app, /config.json and the /rfb relay, behind the access rules.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import {
   downstreamQueryName,
   downstreamQueryStream,
   streamPathPrefix,
 } from "../src/platform/downstream_protocol";
+import { clientCutTextHeaderLength, maxClientCutTextLength } from "../src/rfb/client_messages";
 import {
   isLoopbackHostHeader,
   makeAccessToken,
@@ -18,13 +20,18 @@ import {
   tokenCookieName,
   tokensEqual,
 } from "./access_guard";
+import { ConnectionBound } from "./connection_bound";
+import { DataDir } from "./data_dir";
 import { DownstreamSessions } from "./downstream_sessions";
+import { prepareHomeNetwork } from "./home_network";
 import { buildHostConfig, type HostConfig } from "./host_config";
-import { type Relay, startRelay } from "./relay";
-import { isTargetAllowed, parseRelayTarget } from "./relay_target";
+import { addressUrl, type InterfaceMap } from "./lan_addresses";
+import { closeReason, DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
+import { isTargetAllowed, parseRelayTarget, type RelayTarget, targetName } from "./relay_target";
 import { setSecurityHeaders } from "./security_headers";
 import type { Settings } from "./settings";
 import { lookupStaticPath, sendStaticFile } from "./static_files";
+import { tlsFront } from "./tls_front";
 
 export interface StartHostOptions {
   host?: string;
@@ -35,6 +42,50 @@ export interface StartHostOptions {
   settings?: Settings;
   /** One line per relay open and close; silent when absent. */
   log?: (line: string) => void;
+  /** Overrides TENVORA_DATA_DIR. */
+  dataDir?: string;
+  /** The machine's interfaces and host name as the certificate should see them (tests). */
+  interfaces?: InterfaceMap;
+  hostName?: string;
+  /** Bounds and time limits; tests make them small. */
+  limits?: Partial<HostLimits>;
+}
+
+export interface HostLimits {
+  /** Open connections of every kind (page loads, relays, streams, refusals). */
+  maxConnections: number;
+  /** A client has this long to send its request headers (and finish a TLS handshake)... */
+  headersTimeoutMs: number;
+  /** ...and this long for the whole request (the app sends no request bodies). */
+  requestTimeoutMs: number;
+  /** Refused WebSockets waiting for their close handshake at once; beyond, 503 before upgrade. */
+  maxRefusalsInFlight: number;
+  /** How long a refused WebSocket may take to answer the close before it is cut off. */
+  refusalGraceMs: number;
+  /** How long a target may take to greet as an RFB server. */
+  relayGreetingTimeoutMs: number;
+}
+
+export const DEFAULT_HOST_LIMITS: HostLimits = {
+  // Far above what a household's browsers open (six per page, two per relay), far below the
+  // usual limit of 1024 open files.
+  maxConnections: 512,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxRefusalsInFlight: 32,
+  refusalGraceMs: 1_000,
+  relayGreetingTimeoutMs: DEFAULT_GREETING_TIMEOUT_MS,
+};
+
+/** What a host reachable from other devices tells its user at start. */
+export interface HomeNetworkInfo {
+  /** https:// (or http:// with TENVORA_PLAIN_HTTP) addresses beyond loopback. */
+  urls: string[];
+  certificate:
+    | { fingerprint: string; spkiHash: string; source: string; renewReason?: string }
+    | undefined;
+  /** The current pairing code and the one-time link's secret, while pairing is on. */
+  pairing: { code(): string; link(): string | undefined } | undefined;
 }
 
 export interface RunningHost {
@@ -44,7 +95,10 @@ export interface RunningHost {
   token: string | undefined;
   /** True when the host made the token at start (nobody else knows it yet). */
   tokenGenerated: boolean;
+  homeNetwork: HomeNetworkInfo;
   activeRelays(): number;
+  /** Connections open at the host's HTTP layer, of every kind. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -52,8 +106,10 @@ export const RELAY_PATH = "/rfb";
 export const CONFIG_PATH = "/config.json";
 export const CLOSE_POLICY_VIOLATION = 1008;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
-/** Client messages are input events and cut texts; nothing legitimate comes near this. */
-const MAX_CLIENT_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** Client messages are input events and cut texts: the largest is the longest cut text sent. */
+export const MAX_CLIENT_MESSAGE_BYTES = clientCutTextHeaderLength + maxClientCutTextLength;
+/** A refused WebSocket has nothing to say; a data frame of more than this ends it at its header. */
+const MAX_REFUSED_MESSAGE_BYTES = 125;
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -62,6 +118,11 @@ type Access =
   | { kind: "redirect"; location: string }
   | { kind: "refuse"; status: number; text: string };
 
+/** What the host does with a relay upgrade that passed the access rules. */
+type RelayAdmission =
+  | { kind: "admit"; target: RelayTarget; name: string }
+  | { kind: "refuse"; code: number; reason: string };
+
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   const overrides: { host?: string; port?: number } = {};
   if (options.host !== undefined) overrides.host = options.host;
@@ -69,10 +130,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const config = buildHostConfig(options.settings ?? {}, overrides, makeAccessToken);
   const staticDir = resolve(options.staticDir ?? join(PROJECT_ROOT, "dist"));
   const log = options.log ?? (() => {});
+  const limits: HostLimits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
   const relays = new Set<Relay>();
   const streams = new DownstreamSessions<ServerResponse>();
   const configBody = JSON.stringify(config.clientConfig);
   let port = config.port;
+  const network = await prepareHomeNetwork(config, {
+    dataDir: DataDir.fromSetting(options.dataDir ?? config.dataDir, PROJECT_ROOT),
+    port: () => port,
+    log,
+    ...(options.interfaces === undefined ? {} : { interfaces: options.interfaces }),
+    ...(options.hostName === undefined ? {} : { hostName: options.hostName }),
+  });
+  const gate = network.gate;
+  const scheme = network.tls === undefined ? "http" : "https";
 
   const checkAccess = (request: IncomingMessage, url: URL, upgrade: boolean): Access => {
     const token = config.accessToken;
@@ -93,6 +164,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
     if (cookie !== undefined && tokensEqual(cookie, token)) return { kind: "ok" };
+    if (gate?.isPaired(request)) return { kind: "ok" };
     return {
       kind: "refuse",
       status: 401,
@@ -105,11 +177,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const url = parseRequestUrl(request.url);
     if (url === undefined) return sendText(response, 400, "Bad request path.");
     if (url.pathname.startsWith(streamPathPrefix)) return handleStream(request, response, url);
+    if (gate !== undefined && (await gate.handle(request, response, url))) return;
     const access = checkAccess(request, url, false);
-    if (access.kind === "refuse") return sendText(response, access.status, access.text);
+    if (access.kind === "refuse") {
+      if (gate !== undefined && access.status === 401 && isPageRequest(request, url)) {
+        return gate.sendPairingPage(response);
+      }
+      return sendText(response, access.status, access.text);
+    }
     if (access.kind === "redirect") {
       response.statusCode = 303;
-      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? ""));
+      const secure = scheme === "https" || request.headers["x-forwarded-proto"] === "https";
+      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? "", secure));
       response.setHeader("Location", access.location);
       response.setHeader("Cache-Control", "no-store");
       response.end();
@@ -131,12 +210,27 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const found = lookupStaticPath(staticDir, url.pathname);
     if (found.kind === "bad") return sendText(response, 400, "Bad request path.");
     if (found.kind === "file") {
+      if (!config.serveSourceMaps && found.path.endsWith(".map")) {
+        return sendText(response, 404, "Not found.");
+      }
       const cache = url.pathname.startsWith("/assets/") ? "immutable" : "revalidate";
-      if (await sendStaticFile(response, staticDir, found.path, { head, cache })) return;
+      const sent = await sendStaticFile(response, staticDir, found.path, {
+        head,
+        cache,
+        acceptEncoding: request.headers["accept-encoding"],
+        ifNoneMatch: request.headers["if-none-match"],
+      });
+      if (sent) return;
       return sendText(response, 404, "Not found.");
     }
     const index = join(staticDir, "index.html");
-    if (await sendStaticFile(response, staticDir, index, { head, cache: "revalidate" })) return;
+    const sent = await sendStaticFile(response, staticDir, index, {
+      head,
+      cache: "revalidate",
+      acceptEncoding: request.headers["accept-encoding"],
+      ifNoneMatch: request.headers["if-none-match"],
+    });
+    if (sent) return;
     return sendText(response, 404, "The app is not built: run npm run build.");
   };
 
@@ -162,46 +256,116 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     attach(response);
   };
 
-  const server = createServer((request, response) => {
+  const connections = new ConnectionBound(limits.maxConnections);
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    connections.begin(request.socket);
+    response.once("close", () => connections.end(request.socket));
     handleRequest(request, response).catch(() => {
       if (!response.headersSent) sendText(response, 500, "Internal error.");
       else response.destroy();
     });
-  });
+  };
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often the two timeouts above are checked (Node's default of 30 s lets them slip).
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  const tlsServer =
+    network.tls === undefined
+      ? undefined
+      : createHttpsServer(
+          {
+            cert: network.tls.cert,
+            key: network.tls.key,
+            handshakeTimeout: limits.headersTimeoutMs,
+            ...timeouts,
+          },
+          onRequest,
+        );
+  const server = tlsServer ?? createServer(timeouts, onRequest);
+  const front = tlsServer === undefined ? undefined : tlsFront(tlsServer, timeouts);
+  const listener = front?.server ?? server;
+  // Counted where HTTP begins (after TLS); the raw sockets in front are capped outright.
+  server.on(tlsServer === undefined ? "connection" : "secureConnection", (socket: Socket) =>
+    connections.admit(socket),
+  );
+  if (front !== undefined) front.server.maxConnections = limits.maxConnections;
 
-  const wss = new WebSocketServer({
+  const relayServer = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
     maxPayload: MAX_CLIENT_MESSAGE_BYTES,
   });
+  // Refused WebSockets get the reason in a close frame (the browser shows it; an HTTP status it
+  // would not), from a server of their own that takes no message of any size.
+  const refusingServer = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_REFUSED_MESSAGE_BYTES,
+  });
+
+  const admitRelay = (url: URL): RelayAdmission => {
+    const parsed = parseRelayTarget(url.searchParams);
+    if (!parsed.ok) return { kind: "refuse", code: CLOSE_POLICY_VIOLATION, reason: parsed.reason };
+    const target = parsed.target;
+    const name = targetName(target);
+    if (config.allowList !== undefined && !isTargetAllowed(target, config.allowList)) {
+      return {
+        kind: "refuse",
+        code: CLOSE_POLICY_VIOLATION,
+        reason: `target not allowed: ${name}`,
+      };
+    }
+    if (relays.size >= config.maxRelays) {
+      return {
+        kind: "refuse",
+        code: CLOSE_TRY_AGAIN_LATER,
+        reason: "too many relayed connections",
+      };
+    }
+    return { kind: "admit", target, name };
+  };
+
+  /** Closes a refused WebSocket with its reason, and cuts it off if it does not answer soon. */
+  const closeRefused = (ws: WebSocket, code: number, reason: string): void => {
+    ws.on("error", () => ws.terminate());
+    const grace = setTimeout(() => ws.terminate(), limits.refusalGraceMs);
+    ws.once("close", () => clearTimeout(grace));
+    ws.close(code, closeReason(reason));
+  };
 
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    connections.begin(socket);
     socket.on("error", () => socket.destroy());
+    const grace = limits.refusalGraceMs;
     const url = parseRequestUrl(request.url);
     if (url === undefined || url.pathname !== RELAY_PATH) {
-      return refuseUpgrade(socket, 404, "Not found.");
+      return refuseUpgrade(socket, 404, "Not found.", grace);
     }
     const access = checkAccess(request, url, true);
-    if (access.kind === "refuse") return refuseUpgrade(socket, access.status, access.text);
+    if (access.kind === "refuse") return refuseUpgrade(socket, access.status, access.text, grace);
     if (!originMatchesHost(request.headers.origin, request.headers.host)) {
-      return refuseUpgrade(socket, 403, "Foreign or missing Origin.");
+      return refuseUpgrade(socket, 403, "Foreign or missing Origin.", grace);
     }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const parsed = parseRelayTarget(url.searchParams);
-      if (!parsed.ok) return ws.close(CLOSE_POLICY_VIOLATION, parsed.reason);
-      const target = parsed.target;
-      const name = `${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`;
-      if (config.allowList !== undefined && !isTargetAllowed(target, config.allowList)) {
-        return ws.close(CLOSE_POLICY_VIOLATION, `target not allowed: ${name}`.slice(0, 123));
+    const admission = admitRelay(url);
+    if (admission.kind === "refuse") {
+      if (refusingServer.clients.size >= limits.maxRefusalsInFlight) {
+        return refuseUpgrade(socket, 503, "Too many refused relays at once.", grace);
       }
-      if (relays.size >= config.maxRelays) {
-        return ws.close(CLOSE_TRY_AGAIN_LATER, "too many relayed connections");
-      }
+      refusingServer.handleUpgrade(request, socket, head, (ws) => {
+        closeRefused(ws, admission.code, admission.reason);
+      });
+      return;
+    }
+    const { target, name } = admission;
+    relayServer.handleUpgrade(request, socket, head, (ws) => {
       const wantsStream =
         config.streamedDownstream &&
         url.searchParams.get(downstreamQueryName) === downstreamQueryStream;
       const remoteAddress = request.socket.remoteAddress;
       const relay = startRelay(ws, target, {
+        greetingTimeoutMs: limits.relayGreetingTimeoutMs,
         ...(wantsStream ? { offerStream: (attach) => streams.offer(remoteAddress, attach) } : {}),
         onOpen: () => log(`relay open ${name}`),
         onClose: (stats, reason) => {
@@ -214,29 +378,42 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
 
   await new Promise<void>((done, fail) => {
-    server.once("error", fail);
-    server.listen(config.port, config.listenHost, () => {
-      server.off("error", fail);
+    listener.once("error", fail);
+    listener.listen(config.port, config.listenHost, () => {
+      listener.off("error", fail);
       done();
     });
   });
-  const address = server.address();
+  const address = listener.address();
   port = typeof address === "object" && address !== null ? address.port : config.port;
 
   return {
-    url: `http://${urlHost(config)}:${port}`,
+    url: `${scheme}://${urlHost(config)}:${port}`,
     port,
     token: config.accessToken,
     tokenGenerated: config.tokenGenerated,
+    homeNetwork: {
+      urls: network.addresses.map((address) => addressUrl(scheme, address, port)),
+      certificate: network.tls,
+      pairing:
+        gate === undefined
+          ? undefined
+          : { code: () => gate.pairing.code, link: () => gate.pairing.link },
+    },
     activeRelays: () => relays.size,
+    openConnections: () => connections.size,
     close: async () => {
       streams.clear();
       for (const relay of relays) relay.destroy();
-      for (const client of wss.clients) client.terminate();
+      for (const client of relayServer.clients) client.terminate();
+      for (const client of refusingServer.clients) client.terminate();
       const closed = new Promise<void>((done) => server.close(() => done()));
+      const frontClosed = front?.close();
       server.closeAllConnections();
       await closed;
-      wss.close();
+      await frontClosed;
+      relayServer.close();
+      refusingServer.close();
     },
   };
 }
@@ -250,6 +427,13 @@ function isOwnPageRequest(request: IncomingMessage): boolean {
   const site = request.headers["sec-fetch-site"];
   if (site !== undefined) return site === "same-origin";
   return originMatchesHost(request.headers.origin, request.headers.host);
+}
+
+/** A browser's request for a page of the app (not a file, not the relay): gets the pairing page. */
+function isPageRequest(request: IncomingMessage, url: URL): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  if (url.pathname === CONFIG_PATH || url.pathname === RELAY_PATH) return false;
+  return lookupStaticPath("/", url.pathname).kind === "app";
 }
 
 function urlHost(config: HostConfig): string {
@@ -274,11 +458,21 @@ function sendText(response: ServerResponse, status: number, text: string): void 
   response.end(`${text}\n`);
 }
 
-function refuseUpgrade(socket: Socket, status: number, text: string): void {
+const statusTexts: Record<number, string> = {
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  503: "Service Unavailable",
+};
+
+/** Answers an upgrade with an HTTP refusal; a client that does not close is cut off after `graceMs`. */
+function refuseUpgrade(socket: Socket, status: number, text: string, graceMs: number): void {
   const body = `${text}\n`;
-  const reason = status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found";
+  const grace = setTimeout(() => socket.destroy(), graceMs);
+  socket.once("close", () => clearTimeout(grace));
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${statusTexts[status] ?? "Error"}\r\nConnection: close\r\n` +
+      "Content-Type: text/plain; charset=utf-8\r\n" +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }

@@ -50,6 +50,50 @@ describe("buildHostConfig", () => {
   });
 });
 
+describe("TLS, pairing and source maps", () => {
+  it.each([
+    ["loopback", {}, { kind: "off" }, false],
+    ["loopback with a token", { TENVORA_ACCESS_TOKEN: "t" }, { kind: "off" }, true],
+    ["beyond loopback", { HOST: "0.0.0.0" }, { kind: "self-signed" }, true],
+    [
+      "beyond loopback, plain http asked for",
+      { HOST: "0.0.0.0", TENVORA_PLAIN_HTTP: "on" },
+      { kind: "off" },
+      true,
+    ],
+    [
+      "given PEM files",
+      { HOST: "0.0.0.0", TENVORA_TLS_CERT: "/c.pem", TENVORA_TLS_KEY: "/k.pem" },
+      { kind: "given", certPath: "/c.pem", keyPath: "/k.pem" },
+      true,
+    ],
+    [
+      "given PEM files on loopback",
+      { TENVORA_TLS_CERT: "/c.pem", TENVORA_TLS_KEY: "/k.pem" },
+      { kind: "given", certPath: "/c.pem", keyPath: "/k.pem" },
+      false,
+    ],
+  ])("%s", (_name, settings, tls, pairing) => {
+    const config = buildHostConfig(settings, {}, made);
+    expect(config.tls).toEqual(tls);
+    expect(config.pairing).toBe(pairing);
+    expect(config.serveSourceMaps).toBe(false);
+  });
+
+  it.each([
+    [{ TENVORA_TLS_CERT: "/c.pem" }, "TENVORA_TLS_CERT and TENVORA_TLS_KEY must be given together"],
+    [{ TENVORA_TLS_KEY: "/k.pem" }, "TENVORA_TLS_CERT and TENVORA_TLS_KEY must be given together"],
+    [
+      { TENVORA_TLS_CERT: "/c.pem", TENVORA_TLS_KEY: "/k.pem", TENVORA_PLAIN_HTTP: "on" },
+      "TENVORA_PLAIN_HTTP=on cannot go with TENVORA_TLS_CERT",
+    ],
+    [{ TENVORA_PLAIN_HTTP: "yes" }, 'TENVORA_PLAIN_HTTP must be on or off, got "yes"'],
+    [{ TENVORA_SOURCE_MAPS: "1" }, 'TENVORA_SOURCE_MAPS must be on or off, got "1"'],
+  ])("refuses %o", (settings, message) => {
+    expect(() => buildHostConfig(settings, {}, made)).toThrow(message);
+  });
+});
+
 describe("isLoopbackAddress", () => {
   it.each([
     ["127.0.0.1", true],

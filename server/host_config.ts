@@ -15,8 +15,22 @@ export interface HostConfig {
   maxRelays: number;
   /** Whether the relay offers the streamed downstream (TENVORA_RELAY_STREAM, on by default). */
   streamedDownstream: boolean;
+  tls: TlsSetting;
+  /** TENVORA_DATA_DIR as given; empty means the default folder. */
+  dataDir: string;
+  /** Whether devices may pair with a code (whenever a token guards the host). */
+  pairing: boolean;
+  /** Whether *.map files are served (TENVORA_SOURCE_MAPS, off by default). */
+  serveSourceMaps: boolean;
   clientConfig: ClientConfig;
 }
+
+/**
+ * How the host speaks: plain http on loopback, HTTPS with the given PEM files, or beyond
+ * loopback with a certificate of its own; plain http beyond loopback only when asked for.
+ */
+export type TlsSetting =
+  { kind: "off" } | { kind: "given"; certPath: string; keyPath: string } | { kind: "self-signed" };
 
 /** What `/config.json` hands to the app. */
 export interface ClientConfig {
@@ -55,6 +69,12 @@ export function buildHostConfig(
   const accessToken = configured !== "" ? configured : needsToken ? makeToken() : undefined;
 
   const allowText = text("TENVORA_RELAY_ALLOW").trim();
+  const tls = parseTls(
+    text("TENVORA_TLS_CERT").trim(),
+    text("TENVORA_TLS_KEY").trim(),
+    parseOnOff("TENVORA_PLAIN_HTTP", text("TENVORA_PLAIN_HTTP").trim(), false),
+    needsToken,
+  );
   return {
     listenHost,
     port,
@@ -67,6 +87,10 @@ export function buildHostConfig(
       text("TENVORA_RELAY_STREAM").trim(),
       true,
     ),
+    tls,
+    dataDir: text("TENVORA_DATA_DIR").trim(),
+    pairing: accessToken !== undefined,
+    serveSourceMaps: parseOnOff("TENVORA_SOURCE_MAPS", text("TENVORA_SOURCE_MAPS").trim(), false),
     clientConfig: {
       developmentHost: text("TENVORA_DEVELOPMENT_HOST"),
       productionHost: text("TENVORA_PRODUCTION_HOST"),
@@ -74,6 +98,22 @@ export function buildHostConfig(
       fallbackPassword: text("TENVORA_FALLBACK_PASSWORD"),
     },
   };
+}
+
+function parseTls(
+  certPath: string,
+  keyPath: string,
+  plainHttp: boolean,
+  beyondLoopback: boolean,
+): TlsSetting {
+  if ((certPath === "") !== (keyPath === "")) {
+    throw new Error("TENVORA_TLS_CERT and TENVORA_TLS_KEY must be given together");
+  }
+  if (certPath !== "") {
+    if (plainHttp) throw new Error("TENVORA_PLAIN_HTTP=on cannot go with TENVORA_TLS_CERT");
+    return { kind: "given", certPath, keyPath };
+  }
+  return beyondLoopback && !plainHttp ? { kind: "self-signed" } : { kind: "off" };
 }
 
 function parsePort(value: string): number {

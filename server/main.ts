@@ -1,15 +1,17 @@
 // Starts the host with the settings of the environment and the project's .env file.
 import { PROJECT_ROOT, startHost } from "./host";
 import { readSettings } from "./settings";
+import { pairingLinkUrl, pairingQrCode, startupLines } from "./startup_banner";
 
 async function main(): Promise<void> {
   const settings = readSettings(PROJECT_ROOT);
   const host = await startHost({ settings, log: (line) => console.log(line) });
   const listen = settings.HOST?.trim() || "127.0.0.1";
-  console.log(`Tenvora Desktop on ${host.url} (listening on ${listen}:${host.port})`);
-  if (host.tokenGenerated && host.token !== undefined) {
-    // Printed once, here only: the host made this token and nobody else knows it.
-    console.log(`First visit with the access token: ${host.url}/?token=${host.token}`);
+  for (const line of startupLines(host, listen)) console.log(line);
+  const link = pairingLinkUrl(host);
+  if (link !== undefined) {
+    console.log(`Scan to pair a phone (a one-time link to ${host.homeNetwork.urls[0]}):`);
+    console.log(await pairingQrCode(link));
   }
   let stopping = false;
   const stop = () => {

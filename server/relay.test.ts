@@ -9,6 +9,7 @@ import {
   openRelay,
   readBytes,
   receiveBytes,
+  rfbGreeting,
   testResources,
   waitFor,
 } from "./test_helpers";
@@ -48,10 +49,10 @@ describe("relay bytes", () => {
     const ws = await relay(running, tcp.port);
     const socket = await tcp.nextSocket();
 
-    const received = receiveBytes(ws, down.length);
+    const received = receiveBytes(ws, rfbGreeting.length + down.length);
     socket.write(down.subarray(0, 1));
     socket.write(down.subarray(1));
-    expect((await received).equals(down)).toBe(true);
+    expect((await received).equals(Buffer.concat([rfbGreeting, down]))).toBe(true);
 
     const sizes = [1, 0, 12, 65_535, 65_536, 1_000_000, 3];
     const up = randomBytes(sizes.reduce((a, b) => a + b, 0));
@@ -70,6 +71,9 @@ describe("relay bytes", () => {
     const block = randomBytes(1024 * 1024);
     let written = 0;
     let finished = false;
+    // The greeting, then `total` bytes of blocks.
+    const byteAt = (at: number) =>
+      at < rfbGreeting.length ? rfbGreeting[at] : block[(at - rfbGreeting.length) % block.length];
     const tcp = await target((socket) => {
       const pump = () => {
         while (written < total) {
@@ -90,14 +94,13 @@ describe("relay bytes", () => {
     let intact = true;
     ws.on("message", (data: Buffer) => {
       for (let at = 0; at < data.length && intact; at += 4096) {
-        const inBlock = (length + at) % block.length;
-        intact = data[at] === block[inBlock];
+        intact = data[at] === byteAt(length + at);
       }
       length += data.length;
     });
     ws.resume();
-    await waitFor(() => length >= total, 60_000);
-    expect(length).toBe(total);
+    await waitFor(() => length >= rfbGreeting.length + total, 60_000);
+    expect(length).toBe(rfbGreeting.length + total);
     expect(intact).toBe(true);
   });
 
@@ -142,7 +145,7 @@ describe("relay closing", () => {
     ws.on("message", (data: Buffer) => chunks.push(data));
     const closed = await closedOf(ws);
     expect(closed.code).toBe(1000);
-    expect(Buffer.concat(chunks).equals(tail)).toBe(true);
+    expect(Buffer.concat(chunks).equals(Buffer.concat([rfbGreeting, tail]))).toBe(true);
     await waitFor(() => running.activeRelays() === 0);
   });
 

@@ -34,6 +34,11 @@ export function parseRelayTarget(query: URLSearchParams): TargetResult {
   return { ok: true, target: { host, port } };
 }
 
+/** `host:port`, with brackets around an IPv6 address. */
+export function targetName(target: RelayTarget): string {
+  return `${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`;
+}
+
 export function parsePortText(value: string): number | undefined {
   if (!/^\d{1,5}$/.test(value)) return undefined;
   const port = Number(value);

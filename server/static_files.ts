@@ -1,9 +1,17 @@
 // Serves the built app from one directory. Path resolution is pure and refuses anything that
-// could leave the directory; serving streams the file with its content type.
+// could leave the directory; serving streams the file, or its precompressed form, with its
+// content type and validator.
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import {
+  acceptedEncodings,
+  ENCODING_SUFFIX,
+  type Encoding,
+  etagMatches,
+  etagOf,
+} from "./content_negotiation";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -71,39 +79,66 @@ export function isInside(root: string, path: string): boolean {
 
 export type CacheKind = "immutable" | "revalidate";
 
+export interface SendOptions {
+  head: boolean;
+  cache: CacheKind;
+  /** The request's Accept-Encoding and If-None-Match. */
+  acceptEncoding?: string | undefined;
+  ifNoneMatch?: string | undefined;
+}
+
 /**
- * Sends a regular file that is really inside `root` (symbolic links are followed and checked).
- * Resolves to false when there is no such file, having sent nothing.
+ * Sends a regular file that is really inside `root` (symbolic links are followed and checked),
+ * or its precompressed form beside it (`.br`, `.gz`) when the browser takes that, with an ETag
+ * and a 304 for a copy the browser already has. Resolves to false when there is no such file,
+ * having sent nothing.
  */
 export async function sendStaticFile(
   response: ServerResponse,
   root: string,
   path: string,
-  options: { head: boolean; cache: CacheKind },
+  options: SendOptions,
 ): Promise<boolean> {
-  let real: string;
-  let size: number;
-  try {
-    real = await realpath(path);
-    const info = await stat(real);
-    if (!info.isFile() || !isInside(await realpath(root), real)) return false;
-    size = info.size;
-  } catch {
-    return false;
+  const original = await regularFileInside(root, path);
+  if (original === undefined) return false;
+  let chosen = original;
+  let encoding: Encoding | undefined;
+  const wanted = acceptedEncodings(options.acceptEncoding);
+  const variants: { encoding: Encoding; file: FileFacts }[] = [];
+  for (const name of ["br", "gzip"] as const) {
+    const file = await regularFileInside(root, path + ENCODING_SUFFIX[name]);
+    if (file !== undefined) variants.push({ encoding: name, file });
   }
-  response.statusCode = 200;
+  for (const name of wanted) {
+    const variant = variants.find((candidate) => candidate.encoding === name);
+    if (variant !== undefined) {
+      chosen = variant.file;
+      encoding = name;
+      break;
+    }
+  }
+  const etag = etagOf(chosen.size, chosen.mtimeMs, encoding);
   response.setHeader("Content-Type", contentTypeOf(path));
-  response.setHeader("Content-Length", size);
   response.setHeader(
     "Cache-Control",
     options.cache === "immutable" ? "public, max-age=31536000, immutable" : "no-cache",
   );
+  response.setHeader("ETag", etag);
+  if (variants.length > 0) response.setHeader("Vary", "Accept-Encoding");
+  if (etagMatches(options.ifNoneMatch, etag)) {
+    response.statusCode = 304;
+    response.end();
+    return true;
+  }
+  response.statusCode = 200;
+  if (encoding !== undefined) response.setHeader("Content-Encoding", encoding);
+  response.setHeader("Content-Length", chosen.size);
   if (options.head) {
     response.end();
     return true;
   }
   await new Promise<void>((done) => {
-    const stream = createReadStream(real);
+    const stream = createReadStream(chosen.real);
     stream.on("error", () => {
       response.destroy();
       done();
@@ -112,4 +147,21 @@ export async function sendStaticFile(
     stream.pipe(response);
   });
   return true;
+}
+
+interface FileFacts {
+  real: string;
+  size: number;
+  mtimeMs: number;
+}
+
+async function regularFileInside(root: string, path: string): Promise<FileFacts | undefined> {
+  try {
+    const real = await realpath(path);
+    const info = await stat(real);
+    if (!info.isFile() || !isInside(await realpath(root), real)) return undefined;
+    return { real, size: info.size, mtimeMs: info.mtimeMs };
+  } catch {
+    return undefined;
+  }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type IncomingMessage, request } from "node:http";
+import type { Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { streamProbe } from "../src/platform/downstream_protocol";
@@ -11,6 +12,8 @@ import {
   openRelay,
   readBytes,
   receiveBytes,
+  rfbGreeting,
+  type TcpTarget,
   testResources,
   waitFor,
 } from "./test_helpers";
@@ -111,46 +114,60 @@ function fetchStream(
 const probe = Buffer.from(streamProbe);
 const choose = (ws: WebSocket, downstream: string) => ws.send(JSON.stringify({ downstream }));
 
+interface OfferedRelay {
+  readonly tcp: TcpTarget;
+  readonly running: RunningHost;
+  readonly ws: WebSocket;
+  readonly id: string;
+}
+
+/** A target, a host and a relay to it that was offered a stream, not yet fetched. */
+async function offeredRelay(onSocket?: (socket: Socket) => void): Promise<OfferedRelay> {
+  const tcp = await target(onSocket);
+  const running = await host();
+  return { tcp, running, ...(await streamingRelay(running, tcp.port)) };
+}
+
+/** An offered relay whose stream was fetched, its probe read, and then chosen. */
+async function streamingSession(
+  onSocket?: (socket: Socket) => void,
+): Promise<OfferedRelay & { stream: StreamResponse }> {
+  const relay = await offeredRelay(onSocket);
+  const stream = await fetchStream(relay.running, relay.id);
+  expect(await stream.bytes(probe.length)).toEqual(probe);
+  choose(relay.ws, "stream");
+  return { ...relay, stream };
+}
+
 describe("streamed downstream", () => {
   it("carries the server's bytes unchanged in the body, the upstream over the WebSocket", async () => {
     const downstream = randomBytes(3 * 1024 * 1024 + 17);
-    const tcp = await target((socket) => socket.end(downstream));
-    const running = await host();
-    const { ws, id } = await streamingRelay(running, tcp.port);
-    const stream = await fetchStream(running, id);
+    const { ws, stream } = await streamingSession((socket) => socket.end(downstream));
     expect(stream.status).toBe(200);
     expect(stream.response.headers["cache-control"]).toContain("no-store");
-    expect(await stream.bytes(probe.length)).toEqual(probe);
-    choose(ws, "stream");
     const closed = closedOf(ws);
     const body = await stream.ended;
     // Compared as one block: an element-wise comparison of megabytes takes minutes.
-    expect(body.length).toBe(probe.length + downstream.length);
-    expect(body.subarray(probe.length).equals(downstream)).toBe(true);
+    expect(body.length).toBe(probe.length + rfbGreeting.length + downstream.length);
+    expect(body.subarray(probe.length).equals(Buffer.concat([rfbGreeting, downstream]))).toBe(true);
     // The body ends before the WebSocket closes, normally, as the server went.
     expect((await closed).code).toBe(1000);
   });
 
   it("takes the upstream while the downstream streams", async () => {
-    const tcp = await target();
-    const running = await host();
-    const { ws, id } = await streamingRelay(running, tcp.port);
-    const stream = await fetchStream(running, id);
-    await stream.bytes(probe.length);
-    choose(ws, "stream");
+    const { ws, tcp, stream } = await streamingSession();
     const socket = await tcp.nextSocket();
     const upstream = randomBytes(100_000);
     ws.send(upstream);
     expect((await readBytes(socket, upstream.length)).equals(upstream)).toBe(true);
     socket.write("reply");
-    expect((await stream.bytes(probe.length + 5)).subarray(probe.length).toString()).toBe("reply");
+    const body = await stream.bytes(probe.length + rfbGreeting.length + 5);
+    expect(body.subarray(probe.length).toString()).toBe("RFB 003.008\nreply");
   });
 
   it("sends nothing of the server's before the choice, and all of it over the WebSocket on fallback", async () => {
-    // The server speaks first (as an RFB server does with its greeting).
-    const tcp = await target((socket) => socket.write("RFB 003.008\n"));
-    const running = await host();
-    const { ws, id } = await streamingRelay(running, tcp.port);
+    // The server speaks first, as an RFB server does with its greeting.
+    const { ws, id, running } = await offeredRelay();
     const stream = await fetchStream(running, id);
     await stream.bytes(probe.length);
     const greeting = receiveBytes(ws, 12);
@@ -160,12 +177,10 @@ describe("streamed downstream", () => {
   });
 
   it("falls back without any fetch, on the WebSocket the client chose", async () => {
-    const tcp = await target((socket) => socket.write("hello"));
-    const running = await host();
-    const { ws } = await streamingRelay(running, tcp.port);
-    const hello = receiveBytes(ws, 5);
+    const { ws } = await offeredRelay((socket) => socket.write("hello"));
+    const hello = receiveBytes(ws, rfbGreeting.length + 5);
     choose(ws, "websocket");
-    expect((await hello).toString()).toBe("hello");
+    expect((await hello).toString()).toBe("RFB 003.008\nhello");
   });
 
   it("sends over the WebSocket from the start when streams are switched off", async () => {
@@ -177,16 +192,12 @@ describe("streamed downstream", () => {
     const first = await new Promise<{ data: Buffer; isBinary: boolean }>((done) =>
       ws.once("message", (data: Buffer, isBinary: boolean) => done({ data, isBinary })),
     );
-    expect(first).toEqual({ data: Buffer.from("hello"), isBinary: true });
+    expect(first.isBinary).toBe(true);
+    expect(first.data.subarray(0, rfbGreeting.length)).toEqual(rfbGreeting);
   });
 
   it("closes the relay when the client drops the body it chose", async () => {
-    const tcp = await target();
-    const running = await host();
-    const { ws, id } = await streamingRelay(running, tcp.port);
-    const stream = await fetchStream(running, id);
-    await stream.bytes(probe.length);
-    choose(ws, "stream");
+    const { ws, tcp, stream } = await streamingSession();
     const socket = await tcp.nextSocket();
     const closed = closedOf(ws);
     let tcpClosed = false;
@@ -202,9 +213,7 @@ describe("streamed downstream", () => {
     ["a text message that is no choice", (ws: WebSocket) => ws.send("hello")],
     ["a stream chosen but never fetched", (ws: WebSocket) => choose(ws, "stream")],
   ])("ends the relay on %s", async (_case, send) => {
-    const tcp = await target();
-    const running = await host();
-    const { ws } = await streamingRelay(running, tcp.port);
+    const { ws } = await offeredRelay();
     const closed = closedOf(ws);
     send(ws);
     expect((await closed).code).toBe(1003);
@@ -213,9 +222,7 @@ describe("streamed downstream", () => {
 
 describe("stream session ids", () => {
   it("are good for one fetch only", async () => {
-    const tcp = await target();
-    const running = await host();
-    const { id } = await streamingRelay(running, tcp.port);
+    const { running, id } = await offeredRelay();
     expect((await fetchStream(running, id)).status).toBe(200);
     expect((await fetchStream(running, id)).status).toBe(404);
   });
@@ -233,13 +240,11 @@ describe("stream session ids", () => {
     const stream = await fetchStream(running, second.id);
     await stream.bytes(probe.length);
     choose(second.ws, "stream");
-    expect((await stream.ended).subarray(probe.length).toString()).toBe("from b");
+    expect((await stream.ended).subarray(probe.length).toString()).toBe("RFB 003.008\nfrom b");
   });
 
   it("are refused, and spent, when fetched from another address", async () => {
-    const tcp = await target();
-    const running = await host();
-    const { id } = await streamingRelay(running, tcp.port);
+    const { running, id } = await offeredRelay();
     const other = await fetchStream(running, id, { localAddress: "127.0.0.2" });
     expect(other.status).toBe(404);
     expect((await fetchStream(running, id)).status).toBe(404);
@@ -251,24 +256,18 @@ describe("stream session ids", () => {
     ["a same-site fetch from another origin", { "sec-fetch-site": "same-site" }],
     ["a foreign Origin without fetch metadata", { origin: "http://evil.example" }],
   ])("are refused to %s", async (_case, headers: Record<string, string>) => {
-    const tcp = await target();
-    const running = await host();
-    const { id } = await streamingRelay(running, tcp.port);
+    const { running, id } = await offeredRelay();
     expect((await fetchStream(running, id, { headers })).status).toBe(403);
   });
 
   it("accept the own Origin where fetch metadata is missing", async () => {
-    const tcp = await target();
-    const running = await host();
-    const { id } = await streamingRelay(running, tcp.port);
+    const { running, id } = await offeredRelay();
     const headers = { origin: running.url };
     expect((await fetchStream(running, id, { headers })).status).toBe(200);
   });
 
   it("are fetched with GET only", async () => {
-    const tcp = await target();
-    const running = await host();
-    const { id } = await streamingRelay(running, tcp.port);
+    const { running, id } = await offeredRelay();
     expect((await fetchStream(running, id, { method: "POST" })).status).toBe(405);
   });
 
@@ -276,6 +275,7 @@ describe("stream session ids", () => {
     const token = "t0ken-for-the-stream-test";
     const tcp = await target();
     const running = await host({ TENVORA_ACCESS_TOKEN: token });
+    // The cookie's name carries the port, known only once the host listens.
     const cookie = `tenvora_token_${running.port}=${token}`;
     const { id } = await streamingRelay(running, tcp.port, { cookie });
     const withQuery = await fetchStream(running, `${id}?token=${token}`);

@@ -1,10 +1,12 @@
 // Loopback fixtures for the host's tests: a scripted TCP target, raw HTTP requests and relay
 // clients. Everything listens on 127.0.0.1 with an ephemeral port and is closed by its test.
+// A target greets as an RFB 3.8 server unless told otherwise: the relay lets nothing through
+// before that.
 import { request } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach } from "vitest";
 import WebSocket from "ws";
-import { type RunningHost, startHost } from "./host";
+import { type RunningHost, type StartHostOptions, startHost } from "./host";
 
 export interface TcpTarget {
   port: number;
@@ -14,8 +16,13 @@ export interface TcpTarget {
   close(): Promise<void>;
 }
 
+/** The ProtocolVersion of an RFB 3.8 server, the greeting of a target by default. */
+export const rfbGreeting = Buffer.from("RFB 003.008\n");
+
 export async function startTcpTarget(
   onSocket: (socket: Socket) => void = () => {},
+  /** Empty: a target that says nothing first. */
+  greeting: Buffer = rfbGreeting,
 ): Promise<TcpTarget> {
   const sockets: Socket[] = [];
   const unclaimed: Socket[] = [];
@@ -23,6 +30,7 @@ export async function startTcpTarget(
   const server: Server = createServer((socket) => {
     sockets.push(socket);
     socket.on("error", () => {});
+    if (greeting.length > 0) socket.write(greeting);
     onSocket(socket);
     const waiter = waiting.shift();
     if (waiter === undefined) unclaimed.push(socket);
@@ -107,6 +115,63 @@ export function openRelay(
   });
 }
 
+export interface RawUpgrade {
+  socket: Socket;
+  /** The status line and headers of the answer. */
+  head: string;
+  /** Bytes after the headers that came with them (a close frame, say). */
+  rest: Buffer;
+}
+
+/**
+ * A WebSocket upgrade by hand, with the host's own Host and Origin, so that a test can send
+ * frames that no WebSocket library would.
+ */
+export function rawUpgrade(hostPort: number, path: string): Promise<RawUpgrade> {
+  return new Promise((done, fail) => {
+    const socket = connect({ host: "127.0.0.1", port: hostPort });
+    socket.on("error", () => {});
+    let received = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      socket.off("data", onData);
+      socket.pause();
+      done({
+        socket,
+        head: received.subarray(0, end).toString(),
+        rest: received.subarray(end + 4),
+      });
+    };
+    socket.on("data", onData);
+    socket.once("close", () => fail(new Error("closed before an answer")));
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${hostPort}\r\nOrigin: http://127.0.0.1:${hostPort}\r\n` +
+        "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+  });
+}
+
+/** The header of a masked client frame (mask key zero, so the payload goes as it is). */
+export function clientFrameHeader(firstByte: number, length: number): Buffer {
+  if (length < 126) return Buffer.from([firstByte, 0x80 | length, 0, 0, 0, 0]);
+  const header = Buffer.alloc(14);
+  header[0] = firstByte;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
+}
+
+/** Resolves once the socket is closed, whoever closed it. */
+export function closedSocket(socket: Socket): Promise<void> {
+  return new Promise((done) => {
+    if (socket.destroyed) done();
+    else socket.once("close", () => done());
+  });
+}
+
 /** Collects binary messages until `total` bytes arrived. */
 export function receiveBytes(ws: WebSocket, total: number): Promise<Buffer> {
   return new Promise((done) => {
@@ -153,8 +218,14 @@ export async function waitFor(condition: () => boolean, limitMs = 5_000): Promis
  * handed to `defer`, closed after each test in reverse order.
  */
 export function testResources(): {
-  host(settings?: Record<string, string>): Promise<RunningHost>;
-  target(onSocket?: (socket: Socket) => void): Promise<TcpTarget>;
+  host(
+    settings?: Record<string, string>,
+    options?: Omit<StartHostOptions, "settings">,
+  ): Promise<RunningHost>;
+  /** A target that greets with `greeting` (an RFB 3.8 ProtocolVersion unless given). */
+  target(onSocket?: (socket: Socket) => void, greeting?: Buffer): Promise<TcpTarget>;
+  /** A target that says nothing first. */
+  silentTarget(onSocket?: (socket: Socket) => void): Promise<TcpTarget>;
   defer(cleanup: () => Promise<void> | void): void;
 } {
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -162,13 +233,18 @@ export function testResources(): {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
   return {
-    async host(settings = {}) {
-      const running = await startHost({ port: 0, settings, staticDir: "/nonexistent" });
+    async host(settings = {}, options = {}) {
+      const running = await startHost({ port: 0, staticDir: "/nonexistent", ...options, settings });
       cleanups.push(() => running.close());
       return running;
     },
-    async target(onSocket) {
-      const started = await startTcpTarget(onSocket);
+    async target(onSocket, greeting = rfbGreeting) {
+      const started = await startTcpTarget(onSocket, greeting);
+      cleanups.push(() => started.close());
+      return started;
+    },
+    async silentTarget(onSocket) {
+      const started = await startTcpTarget(onSocket, Buffer.alloc(0));
       cleanups.push(() => started.close());
       return started;
     },

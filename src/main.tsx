@@ -1,13 +1,16 @@
 // Start-up, once, in this order: the preferences store, the UI binding, the system bar colours,
-// then the app. The configuration is fetched alongside; the list waits for it when it loads.
+// then the app. The configuration is fetched alongside; the list waits for it when it loads. The
+// service worker for offline use comes last.
 import { createRoot } from "react-dom/client";
 import { loadFallbackCredentials } from "./platform/configuration";
 import { registerPreferencesStore } from "./platform/preferences_store_registration";
+import { registerServiceWorker } from "./platform/service_worker_registration";
 import { TenvoraDesktopApp } from "./tenvora_desktop_app";
 import { systemBarColours } from "./theme";
 
 const preferences = registerPreferencesStore();
-const fallbackCredentials = loadFallbackCredentials();
+// A device the host no longer knows goes to the host's pairing page.
+const fallbackCredentials = loadFallbackCredentials(undefined, () => location.assign("/pair"));
 
 const rootElement = document.getElementById("root");
 if (rootElement === null) throw new Error("index.html has no #root element");
@@ -18,6 +21,9 @@ setThemeColour(systemBarColours.navigationBar);
 root.render(
   <TenvoraDesktopApp preferences={preferences} fallbackCredentials={fallbackCredentials} />,
 );
+
+// Only a build has a service worker; the development server serves none.
+if (import.meta.env.PROD) void registerServiceWorker();
 
 function setThemeColour(colour: string): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');

@@ -9,8 +9,6 @@ import { ServerListScreen } from "./screens/server_list_screen";
 import type { FallbackCredentialsSource } from "./services/vps_storage_service";
 import { darkTheme } from "./theme";
 
-export const appTitle = "Tenvora Desktop";
-
 export interface TenvoraDesktopAppProps {
   readonly preferences: PreferencesStore;
   readonly fallbackCredentials: FallbackCredentialsSource;

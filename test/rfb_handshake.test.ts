@@ -9,10 +9,12 @@ import type { FrameUpdate } from "../src/rfb/frame_update";
 import { RfbClient } from "../src/rfb/rfb_client";
 import { RfbException } from "../src/rfb/rfb_exception";
 import {
+  bgrx32,
   bytes,
   expectedPixelFormatAndEncodings,
   framebufferUpdate,
   hex,
+  type PixelFormatFixture,
   serverCutText,
   serverInit,
   toHex,
@@ -68,6 +70,32 @@ async function greet(peer: ScriptedPeer, version: string): Promise<void> {
   await peer.expect(version, "ProtocolVersion answer");
 }
 
+/** 3.7 and 3.8: offers the security types and checks the one the client chooses. */
+async function offer(peer: ScriptedPeer, types: readonly number[], chosen: number): Promise<void> {
+  peer.send([types.length, ...types]);
+  await peer.expect([chosen], "chosen security type");
+}
+
+/** Brings the client to VNC Authentication under `version` and sends the challenge. */
+async function challengeWith(
+  peer: ScriptedPeer,
+  version: string,
+  challenge: Uint8Array = new Uint8Array(16),
+): Promise<void> {
+  await greet(peer, version);
+  if (version === "RFB 003.003\n") peer.send(u32(2));
+  else await offer(peer, [2], 2);
+  peer.send(challenge);
+}
+
+/** 3.8 with no security, through the client's ClientInit. */
+async function openUpToServerInit(peer: ScriptedPeer): Promise<void> {
+  await greet(peer, "RFB 003.008\n");
+  await offer(peer, [1], 1);
+  peer.send(u32(0));
+  await peer.expect([1], "ClientInit");
+}
+
 /** After a failed handshake, the client sends nothing more and closes the connection. */
 async function endsQuietly(peer: ScriptedPeer): Promise<void> {
   await peer.waitForEnd();
@@ -81,181 +109,161 @@ interface FailureCase {
   readonly text: string;
 }
 
+/** A case whose script plays `opening` and then sees the client end quietly. */
+function failureCase(
+  name: string,
+  password: string | undefined,
+  opening: PeerScript,
+  text: string,
+): FailureCase {
+  return {
+    name,
+    password,
+    script: async (peer) => {
+      await opening(peer);
+      await endsQuietly(peer);
+    },
+    text,
+  };
+}
+
+const noneText = 'Server does not support security type "none", but not password was provided';
+const vncAuthenticationText = 'Server does not support security type "vncAuthentication"';
+
 const failureCases: FailureCase[] = [
-  ...["RFB 003.889\n", "RFB 003.005\n", "RFB 004.001\n"].map(
-    (version): FailureCase => ({
-      name: `version ${JSON.stringify(version)} rejected`,
-      password: undefined,
-      script: async (peer) => {
-        peer.send(version);
-        await endsQuietly(peer);
-      },
-      text: twice(`Unsupported server protocol version: ${JSON.stringify(version)}`),
-    }),
+  ...["RFB 003.889\n", "RFB 003.005\n", "RFB 004.001\n"].map((version) =>
+    failureCase(
+      `version ${JSON.stringify(version)} rejected`,
+      undefined,
+      async (peer) => peer.send(version),
+      twice(`Unsupported server protocol version: ${JSON.stringify(version)}`),
+    ),
   ),
-  {
-    name: "3.3 type 0 without password: the none text, the reason left unread",
-    password: undefined,
-    script: async (peer) => {
+  failureCase(
+    "3.3 type 0 without password: the none text, the reason left unread",
+    undefined,
+    async (peer) => {
       await greet(peer, "RFB 003.003\n");
       peer.send(u32(0), reason("go away"));
-      await endsQuietly(peer);
     },
-    text: twice('Server does not support security type "none", but not password was provided'),
-  },
-  {
-    name: "3.3 type 0 with password: the vncAuthentication text",
-    password: "secret",
-    script: async (peer) => {
+    twice(noneText),
+  ),
+  failureCase(
+    "3.3 type 0 with password: the vncAuthentication text",
+    "secret",
+    async (peer) => {
       await greet(peer, "RFB 003.003\n");
       peer.send(u32(0), reason("go away"));
-      await endsQuietly(peer);
     },
-    text: twice('Server does not support security type "vncAuthentication"'),
-  },
-  {
-    name: "3.3 type 1 when a password is given",
-    password: "secret",
-    script: async (peer) => {
+    twice(vncAuthenticationText),
+  ),
+  failureCase(
+    "3.3 type 1 when a password is given",
+    "secret",
+    async (peer) => {
       await greet(peer, "RFB 003.003\n");
       peer.send(u32(1));
-      await endsQuietly(peer);
     },
-    text: twice('Server does not support security type "vncAuthentication"'),
-  },
-  {
-    name: "3.8 offering only type 2 without password",
-    password: undefined,
-    script: async (peer) => {
+    twice(vncAuthenticationText),
+  ),
+  failureCase(
+    "3.8 offering only type 2 without password",
+    undefined,
+    async (peer) => {
       await greet(peer, "RFB 003.008\n");
       peer.send([1, 2]);
-      await endsQuietly(peer);
     },
-    text: twice('Server does not support security type "none", but not password was provided'),
-  },
-  {
-    name: "3.7 offering only types 1 and 16 with a password",
-    password: "secret",
-    script: async (peer) => {
+    twice(noneText),
+  ),
+  failureCase(
+    "3.7 offering only types 1 and 16 with a password",
+    "secret",
+    async (peer) => {
       await greet(peer, "RFB 003.007\n");
       peer.send([2, 1, 16]);
-      await endsQuietly(peer);
     },
-    text: twice('Server does not support security type "vncAuthentication"'),
-  },
-  ...["RFB 003.007\n", "RFB 003.008\n"].map(
-    (version): FailureCase => ({
-      name: `${version.trim()} offering no types, with a reason`,
-      password: undefined,
-      script: async (peer) => {
+    twice(vncAuthenticationText),
+  ),
+  ...["RFB 003.007\n", "RFB 003.008\n"].map((version) =>
+    failureCase(
+      `${version.trim()} offering no types, with a reason`,
+      undefined,
+      async (peer) => {
         await greet(peer, version);
         peer.send([0], reason("Too many security failures"));
-        await endsQuietly(peer);
       },
-      text: twice("Error reading security handshake message: Too many security failures"),
-    }),
+      twice("Error reading security handshake message: Too many security failures"),
+    ),
   ),
-  {
-    name: "3.8 wrong password: the server's reason",
-    password: "wrong",
-    script: async (peer) => {
-      await greet(peer, "RFB 003.008\n");
-      peer.send([1, 2]);
-      await peer.expect([2]);
-      peer.send(new Uint8Array(16));
+  failureCase(
+    "3.8 wrong password: the server's reason",
+    "wrong",
+    async (peer) => {
+      await challengeWith(peer, "RFB 003.008\n");
       await peer.receive(16);
       peer.send(u32(1), reason("Authentication failed"));
-      await endsQuietly(peer);
     },
-    text: twice("Error reading security result message: Authentication failed"),
-  },
-  ...["RFB 003.003\n", "RFB 003.007\n"].map(
-    (version): FailureCase => ({
-      name: `${version.trim()} wrong password`,
-      password: "wrong",
-      script: async (peer) => {
-        await greet(peer, version);
-        if (version === "RFB 003.003\n") peer.send(u32(2));
-        else {
-          peer.send([1, 2]);
-          await peer.expect([2]);
-        }
-        peer.send(new Uint8Array(16));
+    twice("Error reading security result message: Authentication failed"),
+  ),
+  ...["RFB 003.003\n", "RFB 003.007\n"].map((version) =>
+    failureCase(
+      `${version.trim()} wrong password`,
+      "wrong",
+      async (peer) => {
+        await challengeWith(peer, version);
         await peer.receive(16);
         peer.send(u32(1));
-        await endsQuietly(peer);
       },
-      text: twice("Security handshake failed"),
-    }),
+      twice("Security handshake failed"),
+    ),
   ),
-  {
-    name: "a password outside 7-bit ASCII",
-    password: "contraseña",
-    script: async (peer) => {
-      await greet(peer, "RFB 003.008\n");
-      peer.send([1, 2]);
-      await peer.expect([2]);
-      peer.send(new Uint8Array(16));
-      await endsQuietly(peer);
-    },
-    text: once("The password contains characters outside 7-bit ASCII"),
-  },
-  {
-    name: "a reason that is not 7-bit ASCII",
-    password: undefined,
-    script: async (peer) => {
+  failureCase(
+    "a password outside 7-bit ASCII",
+    "contraseña",
+    async (peer) => challengeWith(peer, "RFB 003.008\n"),
+    once("The password contains characters outside 7-bit ASCII"),
+  ),
+  failureCase(
+    "a reason that is not 7-bit ASCII",
+    undefined,
+    async (peer) => {
       await greet(peer, "RFB 003.008\n");
       peer.send([0], reason("no\xe9"));
-      await endsQuietly(peer);
     },
-    text: once("Invalid 7-bit ASCII byte 0xe9 at offset 2"),
-  },
-  {
-    name: "a desktop name that is not UTF-8 (Latin-1 accents)",
-    password: undefined,
-    script: async (peer) => {
-      await greet(peer, "RFB 003.008\n");
-      peer.send([1, 1]);
-      await peer.expect([1]);
-      peer.send(u32(0));
-      await peer.expect([1], "ClientInit");
+    once("Invalid 7-bit ASCII byte 0xe9 at offset 2"),
+  ),
+  failureCase(
+    "a desktop name that is not UTF-8 (Latin-1 accents)",
+    undefined,
+    async (peer) => {
+      await openUpToServerInit(peer);
       peer.send(serverInit(64, 48, "Escritorio de Jos\xe9"));
-      await endsQuietly(peer);
     },
-    text: once("The encoded data was not valid for encoding utf-8"),
-  },
-  {
-    name: "a desktop name longer than 16 MiB, refused unread",
-    password: undefined,
-    script: async (peer) => {
-      await greet(peer, "RFB 003.008\n");
-      peer.send([1, 1]);
-      await peer.expect([1]);
-      peer.send(u32(0));
-      await peer.expect([1], "ClientInit");
+    once("The encoded data was not valid for encoding utf-8"),
+  ),
+  failureCase(
+    "a desktop name longer than 16 MiB, refused unread",
+    undefined,
+    async (peer) => {
+      await openUpToServerInit(peer);
       peer.send(serverInit(64, 48, "").subarray(0, 20), u32(16 * 1024 * 1024 + 1));
-      await endsQuietly(peer);
     },
-    text: once("Desktop name length 16777217 exceeds the limit of 16777216 bytes"),
-  },
-  {
-    name: "a failure reason longer than 16 MiB, refused unread",
-    password: undefined,
-    script: async (peer) => {
+    once("Desktop name length 16777217 exceeds the limit of 16777216 bytes"),
+  ),
+  failureCase(
+    "a failure reason longer than 16 MiB, refused unread",
+    undefined,
+    async (peer) => {
       await greet(peer, "RFB 003.008\n");
       peer.send([0], u32(0xffffffff));
-      await endsQuietly(peer);
     },
-    text: once("Failure reason length 4294967295 exceeds the limit of 16777216 bytes"),
-  },
+    once("Failure reason length 4294967295 exceeds the limit of 16777216 bytes"),
+  ),
   {
     name: "the server closing mid-handshake",
     password: "secret",
     script: async (peer) => {
-      await greet(peer, "RFB 003.008\n");
-      peer.send([1, 2]);
-      await peer.expect([2]);
-      peer.send(new Uint8Array(7)); // half a challenge
+      await challengeWith(peer, "RFB 003.008\n", new Uint8Array(7)); // half a challenge
       peer.close();
     },
     text: once("Connection closed by the server"),
@@ -294,23 +302,44 @@ interface SuccessCase {
   readonly name: string;
   readonly password: string | undefined;
   readonly script: PeerScript;
+  readonly serverFormat: PixelFormatFixture;
 }
 
 const challenge = hex("138ea42e0e66f3ad2df308c304cdc42a");
+const challengeResponse = hex("5be156fa4949ef56d3f844977327959f"); // under the key "12345678"
 
-/** A case that plays `security` after which the handshake must complete with a 640×480 server. */
+/** 16 bpp big-endian 5-6-5: nothing like the client's own, so a parser that returned the
+ * client's format instead of the server's would show. */
+const rgb565BigEndian: PixelFormatFixture = {
+  bitsPerPixel: 16,
+  depth: 16,
+  bigEndian: true,
+  trueColour: true,
+  redMax: 31,
+  greenMax: 63,
+  blueMax: 31,
+  redShift: 11,
+  greenShift: 5,
+  blueShift: 0,
+};
+
+/** A case that plays `security`, after which the handshake completes with a 640×480 server. */
 function successCase(
   name: string,
   password: string | undefined,
   security: (peer: ScriptedPeer) => Promise<void>,
+  serverFormat: PixelFormatFixture = bgrx32,
 ): SuccessCase {
   return {
     name,
     password,
+    serverFormat,
     script: async (peer) => {
       await security(peer);
       await peer.expect([1], "ClientInit");
-      peer.send(serverInit(640, 480, new TextEncoder().encode("Escritorio de José")));
+      const name = new TextEncoder().encode("Escritorio de José");
+      peer.send(serverInit(640, 480, name, serverFormat));
+      // The client asks for its own format whatever the server's is.
       await peer.expect(expectedPixelFormatAndEncodings, "SetPixelFormat and SetEncodings");
     },
   };
@@ -323,20 +352,17 @@ const successCases: SuccessCase[] = [
   }),
   successCase("3.7 without password reads no SecurityResult", undefined, async (peer) => {
     await greet(peer, "RFB 003.007\n");
-    peer.send([1, 1]);
-    await peer.expect([1]);
+    await offer(peer, [1], 1);
   }),
   successCase("3.8 without password reads a SecurityResult", undefined, async (peer) => {
     await greet(peer, "RFB 003.008\n");
-    peer.send([1, 1]);
-    await peer.expect([1]);
+    await offer(peer, [1], 1);
     peer.send(u32(0));
   }),
   successCase("only indices 6 and 10 of the version count", undefined, async (peer) => {
     peer.send("XYZ!--3-?!8\n");
     await peer.expect("RFB 003.008\n");
-    peer.send([1, 1]);
-    await peer.expect([1]);
+    await offer(peer, [1], 1);
     peer.send(u32(0));
   }),
   ...(["RFB 003.007\n", "RFB 003.008\n"] as const).flatMap((version) => [
@@ -345,8 +371,7 @@ const successCases: SuccessCase[] = [
       undefined,
       async (peer) => {
         await greet(peer, version);
-        peer.send([2, 2, 1]);
-        await peer.expect([1], "chosen security type");
+        await offer(peer, [2, 1], 1);
         if (version === "RFB 003.008\n") peer.send(u32(0));
       },
     ),
@@ -355,33 +380,38 @@ const successCases: SuccessCase[] = [
       "12345678",
       async (peer) => {
         await greet(peer, version);
-        peer.send([2, 1, 2]);
-        await peer.expect([2], "chosen security type");
+        await offer(peer, [1, 2], 2);
         peer.send(challenge);
-        await peer.expect(hex("5be156fa4949ef56d3f844977327959f"), "VNC Authentication response");
+        await peer.expect(challengeResponse, "VNC Authentication response");
         peer.send(u32(0));
       },
     ),
   ]),
   successCase("3.3 with a password of more than 8 characters", "123456789", async (peer) => {
-    await greet(peer, "RFB 003.003\n");
-    peer.send(u32(2), challenge);
-    await peer.expect(hex("5be156fa4949ef56d3f844977327959f"), "VNC Authentication response");
+    await challengeWith(peer, "RFB 003.003\n", challenge);
+    await peer.expect(challengeResponse, "VNC Authentication response");
     peer.send(u32(0));
   }),
   successCase("an empty password: VNC Authentication under the zero key", "", async (peer) => {
-    await greet(peer, "RFB 003.008\n");
-    peer.send([1, 2]);
-    await peer.expect([2]);
     const random = hex("00112233445566778899aabbccddeeff");
-    peer.send(random);
+    await challengeWith(peer, "RFB 003.008\n", random);
     await peer.expect(desEncryptEcb(new Uint8Array(8), random), "VNC Authentication response");
     peer.send(u32(0));
   }),
+  successCase(
+    "a server pixel format unlike the client's is reported as the server's",
+    undefined,
+    async (peer) => {
+      await greet(peer, "RFB 003.008\n");
+      await offer(peer, [1], 1);
+      peer.send(u32(0));
+    },
+    rgb565BigEndian,
+  ),
 ];
 
 describe("handshake success", () => {
-  it.each(successCases)("$name", async ({ password, script }) => {
+  it.each(successCases)("$name", async ({ password, script, serverFormat }) => {
     const server = await startServer(script);
     const client = newClient();
     expect(await connectOutcome(client, server, password)).toBeUndefined();
@@ -389,18 +419,7 @@ describe("handshake success", () => {
     expect(client.serverConfiguration).toEqual({
       width: 640,
       height: 480,
-      pixelFormat: {
-        bitsPerPixel: 32,
-        depth: 24,
-        bigEndian: false,
-        trueColour: true,
-        redMax: 255,
-        greenMax: 255,
-        blueMax: 255,
-        redShift: 16,
-        greenShift: 8,
-        blueShift: 0,
-      },
+      pixelFormat: serverFormat,
     });
   });
 });

@@ -84,7 +84,8 @@ const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interv
 
 describe("streamedDownstreamConnector", () => {
   it("takes the server's bytes from the streamed body, and ends after the last of them", async () => {
-    const downstream = randomBytes(2 * 1024 * 1024 + 3);
+    // The relay passes nothing of a target that does not greet as an RFB server.
+    const downstream = Buffer.concat([Buffer.from("RFB 003.008\n"), randomBytes(2 * 1024 * 1024)]);
     const tcp = await target((socket) => socket.end(downstream));
     const running = await host();
     const { counts, options } = browserLike(running);
@@ -145,12 +146,12 @@ describe("streamedDownstreamConnector", () => {
   });
 
   it("uses the WebSocket at once where the relay offers no stream", async () => {
-    const tcp = await target((socket) => socket.write("hello"));
+    const tcp = await target((socket) => socket.write("RFB 003.008\n"));
     const running = await host({ TENVORA_RELAY_STREAM: "off" });
     const { counts, options } = browserLike(running);
     const stream = await streamedDownstreamConnector(options)("127.0.0.1", tcp.port);
     const { received } = record(stream);
-    await until(() => expect(received().toString()).toBe("hello"));
+    await until(() => expect(received().toString()).toBe("RFB 003.008\n"));
     expect(counts).toEqual({ binaryMessages: 1, fetches: 0 });
   });
 
@@ -169,7 +170,7 @@ describe("streamedDownstreamConnector", () => {
   it("closes the connection to the target when closed, reporting no error", async () => {
     let closedAtTarget = false;
     const tcp = await target((socket) => {
-      socket.write("hi");
+      socket.write("RFB 003.008\n");
       socket.on("close", () => {
         closedAtTarget = true;
       });
@@ -178,7 +179,7 @@ describe("streamedDownstreamConnector", () => {
     const { options } = browserLike(running);
     const stream = await streamedDownstreamConnector(options)("127.0.0.1", tcp.port);
     const { received, closes } = record(stream);
-    await until(() => expect(received().toString()).toBe("hi"));
+    await until(() => expect(received().toString()).toBe("RFB 003.008\n"));
     stream.close();
     expect(closes).toEqual([undefined]);
     await until(() => expect(closedAtTarget).toBe(true));

@@ -51,4 +51,16 @@ describe("loadFallbackCredentials", () => {
     expect(await loadFallbackCredentials(fetcher)).toEqual(FallbackCredentials.empty);
     expect(warn).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [401, 1],
+    [403, 0],
+    [200, 0],
+  ])("after HTTP %i tells of an unknown device %i times", async (status, calls) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const onUnauthorized = vi.fn();
+    const fetcher = async () => Response.json({}, { status });
+    await loadFallbackCredentials(fetcher, onUnauthorized);
+    expect(onUnauthorized).toHaveBeenCalledTimes(calls);
+  });
 });

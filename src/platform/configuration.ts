@@ -21,12 +21,18 @@ export function parseFallbackCredentials(value: unknown): FallbackCredentials {
   });
 }
 
+/**
+ * `onUnauthorized` hears a 401: the host no longer knows this device (it was unpaired) while
+ * the service worker still opened the app from its cache.
+ */
 export async function loadFallbackCredentials(
   fetchConfiguration: (path: string) => Promise<Response> = (path) =>
     fetch(path, { cache: "no-store", credentials: "same-origin" }),
+  onUnauthorized: () => void = () => {},
 ): Promise<FallbackCredentials> {
   try {
     const response = await fetchConfiguration(configurationPath);
+    if (response.status === 401) onUnauthorized();
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return parseFallbackCredentials(await response.json());
   } catch (error) {

@@ -28,8 +28,4 @@ export class HeldKeys {
     this._held.clear();
     return keysyms;
   }
-
-  get size(): number {
-    return this._held.size;
-  }
 }

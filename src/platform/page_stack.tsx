@@ -42,10 +42,6 @@ export class BackStack {
     return () => this._window.removeEventListener("popstate", this._onPopState);
   }
 
-  get size(): number {
-    return this._entries.length;
-  }
-
   open(onBack: () => void): BackEntry {
     const entry: BackEntry = { onBack };
     this._entries.push(entry);

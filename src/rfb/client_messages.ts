@@ -71,6 +71,17 @@ export function encodeKeyEvent(down: boolean, key: number): Uint8Array {
     .u32(key >>> 0).bytes;
 }
 
+/** ClientCutText before its text: message-type, three bytes of padding, the U32 length. */
+export const clientCutTextHeaderLength = 8;
+
+/**
+ * The longest cut text the client sends, in bytes on the wire. Servers keep what they take
+ * small (TigerVNC 256 KiB by default; others a few MiB) and skip longer texts; a whole
+ * megabyte carries any paste a person makes by hand, and keeps the relay's bound on a client
+ * message small.
+ */
+export const maxClientCutTextLength = 1024 * 1024;
+
 /** The byte sent for a character that Latin-1 cannot carry. */
 export const latin1Replacement = 0x3f; // "?"
 
@@ -94,7 +105,7 @@ export function encodeClientCutText(text: string): Uint8Array {
       if (next >= 0xdc00 && next <= 0xdfff) i += 1;
     }
   }
-  const writer = new ByteWriter(8 + length);
+  const writer = new ByteWriter(clientCutTextHeaderLength + length);
   writer.u8(6).zeros(3).u32(length); // message-type, padding, length
   writer.set(body.subarray(0, length));
   return writer.bytes;

@@ -27,11 +27,13 @@ describe("desEncryptEcb", () => {
     );
   });
 
-  it("enciphers each block on its own", () => {
-    const block = hex("0123456789abcdef");
-    const twice = desEncryptEcb(hex("133457799bbcdff1"), hex("0123456789abcdef0123456789abcdef"));
+  it("enciphers each block on its own and leaves its input unchanged", () => {
+    const key = hex("133457799bbcdff1");
+    const data = hex("0123456789abcdef0123456789abcdef");
+    const twice = desEncryptEcb(key, data);
     expect(toHex(twice)).toBe("85e813540f0ab405".repeat(2));
-    expect(toHex(block)).toBe("0123456789abcdef");
+    expect(toHex(data)).toBe("0123456789abcdef".repeat(2));
+    expect(toHex(key)).toBe("133457799bbcdff1");
   });
 
   it.each([

@@ -12,7 +12,7 @@ import {
   encodeSetEncodings,
   encodeSetPixelFormat,
 } from "./client_messages";
-import { type PixelFormat, readPixelFormat } from "./pixel_format";
+import { type PixelFormat, pixelFormatLength, readPixelFormat } from "./pixel_format";
 import {
   describeBytes,
   type ProtocolVersion,
@@ -123,7 +123,7 @@ async function initialisationStep(
 ): Promise<StepResult<ServerConfiguration>> {
   io.write(encodeClientInit());
   // ServerInit: framebuffer-width, framebuffer-height, server-pixel-format, name-length.
-  const cursor = new ByteCursor(await io.reader.read(24));
+  const cursor = new ByteCursor(await io.reader.read(2 + 2 + pixelFormatLength + 4));
   const width = cursor.u16();
   const height = cursor.u16();
   const pixelFormat = readPixelFormat(cursor);

@@ -2,6 +2,7 @@
 // connector, startReading feeds server messages to the listeners, and the sending operations
 // write client messages while the connection is open. It knows nothing of sockets or threads.
 
+import { assertNever } from "./assert_never";
 import { ByteReader } from "./byte_reader";
 import type { ByteStream, StreamConnector } from "./byte_stream";
 import {
@@ -152,6 +153,8 @@ export class RfbClient {
             break;
           case "ignored":
             break;
+          default:
+            assertNever(message);
         }
       }
     } catch (error) {

@@ -57,18 +57,17 @@ export async function startRemoteFrameBufferClient(
   });
 
   try {
-    // 1. The connection writes no log output.
+    // The connection writes no log output.
     Logger.root.level = Level.FINE;
     Logger.root.onRecord(() => {});
 
-    // 2, 3.
     const rfb = new RfbClient(environment.connector);
     client = rfb;
     const port = new ReceivePort();
     ownPort = port;
     const replyCodec = new RemoteFrameBufferIsolateReceiveMessageCodec();
 
-    // 4. Updates, with the frame buffer size once the client knows it.
+    // Updates, with the frame buffer size once the client knows it.
     rfb.onUpdate((update) => {
       if (ended) return;
       const configuration = rfb.serverConfiguration;
@@ -81,7 +80,6 @@ export async function startRemoteFrameBufferClient(
       replyCodec.post(init.sendPort, message);
     });
 
-    // 5.
     rfb.onServerCutText((text) => {
       if (ended) return;
       replyCodec.post(init.sendPort, RemoteFrameBufferIsolateReceiveMessage.clipBoardUpdate(text));
@@ -90,7 +88,7 @@ export async function startRemoteFrameBufferClient(
     // The reader's failures and a peer that is gone end the worker like any escaped failure.
     rfb.onFailure(end);
 
-    // 6. Send messages only; anything else that arrives is ignored.
+    // Send messages only; anything else that arrives is ignored.
     port.listen((data) => {
       if (ended) return;
       const message = RemoteFrameBufferIsolateSendMessageCodec.decode(data);
@@ -110,11 +108,9 @@ export async function startRemoteFrameBufferClient(
       }
     });
 
-    // 7.
     await rfb.connect(init.hostName, init.password, init.port);
     if (ended) return;
 
-    // 8, 9.
     rfb.startReading();
     rfb.requestUpdate();
   } catch (error) {

@@ -12,19 +12,8 @@ import { startRemoteFrameBufferClient } from "./remote_frame_buffer_client_isola
 import { RemoteFrameBufferIsolateInitMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import type { RemoteFrameBufferIsolateInitMessage } from "./remote_frame_buffer_isolate_messages";
 
-/** The parts of DedicatedWorkerGlobalScope used here (the app's types are the page's). */
-interface WorkerScope {
-  readonly location: { readonly origin: string };
-  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
-  addEventListener(type: "error", listener: (event: ErrorEvent) => void): void;
-  addEventListener(
-    type: "unhandledrejection",
-    listener: (event: PromiseRejectionEvent) => void,
-  ): void;
-  close(): void;
-}
-
-const scope = self as unknown as WorkerScope;
+// Typed by the WebWorker library of the worker's own tsconfig.
+const scope: DedicatedWorkerGlobalScope = self;
 let init: RemoteFrameBufferIsolateInitMessage | undefined;
 let ended = false;
 

@@ -1,0 +1,313 @@
+// The host beyond loopback: HTTPS with its own certificate, the plain-http answer on the same
+// port, pairing by code and by link, the limits on wrong codes, and what survives a restart.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TLSSocket } from "node:tls";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { type RunningHost, type StartHostOptions, startHost } from "./host";
+import type { InterfaceMap } from "./lan_addresses";
+import { FAILURES_PER_CODE, formatCode } from "./pairing";
+import { pairingTexts } from "./pairing_page";
+import { type HttpAnswer, httpGet, startTcpTarget } from "./test_helpers";
+
+const interfaces: InterfaceMap = {
+  lo: [
+    {
+      address: "127.0.0.1",
+      netmask: "255.0.0.0",
+      family: "IPv4",
+      mac: "00:00:00:00:00:00",
+      internal: true,
+      cidr: "127.0.0.1/8",
+    },
+  ],
+  veth0: [
+    {
+      address: "10.213.250.1",
+      netmask: "255.255.255.252",
+      family: "IPv4",
+      mac: "02:00:00:00:00:01",
+      internal: false,
+      cidr: "10.213.250.1/30",
+    },
+  ],
+};
+
+let base: string;
+let dist: string;
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), "tenvora-home-"));
+  dist = join(base, "dist");
+  mkdirSync(join(dist, "assets"), { recursive: true });
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(dist, "assets", "index-abc.js"), "export {};");
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const running: RunningHost[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const host of running.splice(0)) await host.close();
+});
+
+async function start(
+  dataName: string,
+  settings: Record<string, string> = {},
+  extra: Partial<StartHostOptions> = {},
+): Promise<{ host: RunningHost; log: string[] }> {
+  const log: string[] = [];
+  const host = await startHost({
+    host: "0.0.0.0",
+    port: 0,
+    staticDir: dist,
+    dataDir: join(base, dataName),
+    interfaces,
+    hostName: "tv-host",
+    settings,
+    log: (line) => log.push(line),
+    ...extra,
+  });
+  running.push(host);
+  return { host, log };
+}
+
+interface HttpsAnswer extends HttpAnswer {
+  fingerprint: string;
+}
+
+function httpsCall(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<HttpsAnswer> {
+  return new Promise((done, fail) => {
+    const req = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: { Host: `10.213.250.1:${port}`, ...options.headers },
+        rejectUnauthorized: false,
+        agent: false,
+      },
+      (res) => {
+        const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          done({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            fingerprint,
+          }),
+        );
+      },
+    );
+    req.on("error", fail);
+    req.end(options.body);
+  });
+}
+
+function postCode(port: number, code: string, origin = `https://10.213.250.1:${port}`) {
+  return httpsCall(port, "/pair", {
+    method: "POST",
+    headers: { Origin: origin, "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ code }).toString(),
+  });
+}
+
+function cookieOf(answer: HttpAnswer): string {
+  return String(answer.headers["set-cookie"]).split(";")[0] ?? "";
+}
+
+function openWss(port: number, query: string, cookie?: string): Promise<WebSocket> {
+  const ws = new WebSocket(`wss://127.0.0.1:${port}/rfb?${query}`, {
+    rejectUnauthorized: false,
+    origin: `https://10.213.250.1:${port}`,
+    headers: { Host: `10.213.250.1:${port}`, ...(cookie === undefined ? {} : { Cookie: cookie }) },
+  });
+  return new Promise((done, fail) => {
+    ws.once("open", () => done(ws));
+    ws.once("unexpected-response", (_req, res) => {
+      fail(new Error(`refused ${res.statusCode}`));
+      ws.terminate();
+    });
+    ws.once("error", fail);
+  });
+}
+
+describe("beyond loopback", () => {
+  it("serves HTTPS with a certificate of its own that names the machine, and says where", async () => {
+    const { host } = await start("cert");
+    const certificate = host.homeNetwork.certificate;
+    expect(host.url).toBe(`https://127.0.0.1:${host.port}`);
+    expect(host.homeNetwork.urls).toEqual([`https://10.213.250.1:${host.port}/`]);
+    expect(certificate?.source).toBe("made");
+    const answer = await httpsCall(host.port, "/");
+    expect(answer.fingerprint).toBe(certificate?.fingerprint);
+  });
+
+  it("answers plain http on the same port only with the way to https", async () => {
+    const { host } = await start("plain");
+    const answer = await httpGet(host.port, "/config.json", { Host: `10.213.250.1:${host.port}` });
+    expect(answer.status).toBe(301);
+    expect(answer.headers.location).toBe(`https://10.213.250.1:${host.port}/`);
+    expect(answer.body.toString()).toBe("");
+  });
+
+  it("serves plain http beyond loopback only with TENVORA_PLAIN_HTTP=on", async () => {
+    const { host } = await start("plain-on", { TENVORA_PLAIN_HTTP: "on" });
+    expect(host.homeNetwork.certificate).toBeUndefined();
+    expect(host.homeNetwork.urls).toEqual([`http://10.213.250.1:${host.port}/`]);
+    const answer = await httpGet(host.port, "/", { Host: `10.213.250.1:${host.port}` });
+    expect(answer.status).toBe(401);
+    expect(answer.body.toString()).toContain(pairingTexts.heading);
+  });
+
+  it("refuses every path without pairing, with the pairing page for pages of the app", async () => {
+    const { host } = await start("refuse");
+    const tcp = await startTcpTarget();
+    try {
+      for (const path of [
+        "/",
+        "/servers/1",
+        "/index.html",
+        "/config.json",
+        "/assets/index-abc.js",
+      ]) {
+        const answer = await httpsCall(host.port, path);
+        expect(answer.status, path).toBe(401);
+        expect(answer.body.toString(), path).not.toContain("<title>app</title>");
+      }
+      const page = (await httpsCall(host.port, "/")).body.toString();
+      expect(page).toContain(pairingTexts.heading);
+      expect(page).toMatch(/<input [^>]*autofocus/);
+      const stream = await httpsCall(host.port, "/rfb/stream/abc", {
+        headers: { "Sec-Fetch-Site": "same-origin" },
+      });
+      expect(stream.status).toBe(401);
+      await expect(openWss(host.port, `host=127.0.0.1&port=${tcp.port}`)).rejects.toThrow(
+        "refused 401",
+      );
+      expect(tcp.sockets).toHaveLength(0);
+    } finally {
+      await tcp.close();
+    }
+  });
+
+  it("pairs with the code into a Secure session cookie that opens the app and the relay", async () => {
+    const { host, log } = await start("pair");
+    const code = host.homeNetwork.pairing?.code() ?? "";
+    const paired = await postCode(host.port, formatCode(code));
+    expect(paired.status).toBe(303);
+    expect(paired.headers.location).toBe("/");
+    const setCookie = String(paired.headers["set-cookie"]);
+    for (const flag of ["HttpOnly", "Secure", "SameSite=Strict", "Max-Age=34560000", "Path=/"]) {
+      expect(setCookie).toContain(flag);
+    }
+    const cookie = cookieOf(paired);
+    expect((await httpsCall(host.port, "/", { headers: { Cookie: cookie } })).status).toBe(200);
+    expect(
+      (await httpsCall(host.port, "/config.json", { headers: { Cookie: cookie } })).status,
+    ).toBe(200);
+    const tcp = await startTcpTarget();
+    try {
+      const ws = await openWss(host.port, `host=127.0.0.1&port=${tcp.port}`, cookie);
+      await tcp.nextSocket();
+      ws.close();
+    } finally {
+      await tcp.close();
+    }
+    const logged = log.join("\n");
+    expect(logged).not.toContain(code);
+    expect(logged).not.toContain(cookie.split("=")[1]);
+  });
+
+  it("takes no code from another site's page", async () => {
+    const { host } = await start("foreign");
+    const code = host.homeNetwork.pairing?.code() ?? "";
+    const answer = await postCode(host.port, code, "https://evil.example");
+    expect(answer.status).toBe(403);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("limits wrong codes, then retires the code and logs only the new one", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { host, log } = await start("limits");
+    const first = host.homeNetwork.pairing?.code() ?? "";
+    const wrong = first === "00000000" ? "11111111" : "00000000";
+    const once = await postCode(host.port, wrong);
+    expect(once.status).toBe(401);
+    expect(once.body.toString()).toContain(pairingTexts.wrongCode);
+    const held = await postCode(host.port, first);
+    expect(held.status).toBe(429);
+    expect(held.headers["retry-after"]).toBe("1");
+    expect(held.body.toString()).toContain("Demasiados intentos. Espera 1 segundo");
+    for (let i = 1; i < FAILURES_PER_CODE; i++) {
+      vi.setSystemTime(Date.now() + 10 * 60_000);
+      expect((await postCode(host.port, wrong)).status).toBe(401);
+    }
+    const next = host.homeNetwork.pairing?.code() ?? "";
+    expect(next).not.toBe(first);
+    expect(log.join("\n")).not.toContain(formatCode(first));
+    expect(log.join("\n")).toContain(`the new pairing code is ${formatCode(next)}`);
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    expect((await postCode(host.port, first)).status).toBe(401);
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    expect((await postCode(host.port, next)).status).toBe(303);
+  });
+
+  it("pairs once by the one-time link", async () => {
+    const { host } = await start("link");
+    const link = host.homeNetwork.pairing?.link() ?? "";
+    const paired = await httpsCall(host.port, `/pair?link=${link}`);
+    expect(paired.status).toBe(303);
+    expect(String(paired.headers["set-cookie"])).toContain("Secure");
+    const again = await httpsCall(host.port, `/pair?link=${link}`);
+    expect(again.status).toBe(401);
+    expect(again.body.toString()).toContain(pairingTexts.usedLink);
+  });
+
+  it("keeps the certificate and the paired devices across a restart", async () => {
+    const first = await start("restart");
+    const paired = await postCode(first.host.port, first.host.homeNetwork.pairing?.code() ?? "");
+    const cookieValue = cookieOf(paired).split("=")[1] ?? "";
+    const fingerprint = first.host.homeNetwork.certificate?.fingerprint;
+    const port = first.host.port;
+    await first.host.close();
+    running.splice(0);
+    const second = await start("restart", { PORT: String(port) }, { port });
+    expect(second.host.homeNetwork.certificate).toMatchObject({ source: "reused", fingerprint });
+    const cookie = `tenvora_session_${port}=${cookieValue}`;
+    expect((await httpsCall(port, "/", { headers: { Cookie: cookie } })).status).toBe(200);
+  });
+
+  it("keeps the token working beside pairing", async () => {
+    const { host } = await start("token", { TENVORA_ACCESS_TOKEN: "given-token" });
+    const first = await httpsCall(host.port, "/?token=given-token");
+    expect(first.status).toBe(303);
+    expect(String(first.headers["set-cookie"])).toContain("Secure");
+    const cookie = cookieOf(first);
+    expect((await httpsCall(host.port, "/", { headers: { Cookie: cookie } })).status).toBe(200);
+  });
+});
+
+describe("on loopback", () => {
+  it("stays plain http without pairing", async () => {
+    const { host } = await start("loopback", {}, { host: "127.0.0.1" });
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
+    expect(host.homeNetwork).toMatchObject({
+      urls: [],
+      certificate: undefined,
+      pairing: undefined,
+    });
+    const answer = await httpGet(host.port, "/pair");
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toContain("<title>app</title>");
+  });
+});
