@@ -307,7 +307,11 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     } catch (error) {
       console.error(`Error decoding frame buffer: ${String(error)}`);
     }
-    this._post(RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest);
+    // The payloads are in the frame buffer now: their buffers go back for the worker to reuse.
+    this._post(
+      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+      payloadBuffersOf(message),
+    );
   }
 
   private _monitorClipBoard(): void {
@@ -339,13 +343,38 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     if (this._environment.visibility?.visibilityState === "hidden") this._keys.releaseAll();
   };
 
-  /** Posts to the worker's port; false while it is not known yet (or the view has gone). */
-  private _post(message: RemoteFrameBufferIsolateSendMessage): boolean {
+  /**
+   * Posts to the worker's port; false while it is not known yet (or the view has gone).
+   * `returned` payload buffers move with it.
+   */
+  private _post(
+    message: RemoteFrameBufferIsolateSendMessage,
+    returned: readonly ArrayBuffer[] = [],
+  ): boolean {
     const port = this._sendPort;
     if (port === undefined) return false;
-    RemoteFrameBufferIsolateSendMessageCodec.post(port, message);
+    RemoteFrameBufferIsolateSendMessageCodec.post(port, message, returned);
     return true;
   }
+}
+
+/** The buffers that hold exactly one Raw payload each (those that crossed by transfer). */
+function payloadBuffersOf(
+  message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
+): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  for (const { encoding, payload } of message.update.rectangles) {
+    const { buffer } = payload;
+    if (
+      encoding.kind === "raw" &&
+      buffer instanceof ArrayBuffer &&
+      payload.byteOffset === 0 &&
+      payload.byteLength === buffer.byteLength
+    ) {
+      buffers.push(buffer);
+    }
+  }
+  return buffers;
 }
 
 /**
