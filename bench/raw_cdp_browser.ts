@@ -30,7 +30,9 @@ export interface RawPage {
 export interface RawBrowser {
   readonly process: ChildProcess;
   /** Calls `listener` with every protocol event (method, params, session). */
-  onEvent(listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void): void;
+  onEvent(
+    listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void,
+  ): void;
   /** Sends a protocol command to the browser, or to an attached target's session. */
   send(
     method: string,
@@ -110,7 +112,8 @@ export async function launchRawBrowser(
     if (message.id === undefined) {
       const { method } = message;
       if (method !== undefined) {
-        for (const listener of eventListeners) listener(method, message.params ?? {}, message.sessionId);
+        for (const listener of eventListeners)
+          listener(method, message.params ?? {}, message.sessionId);
       }
       return;
     }

@@ -6,7 +6,6 @@
 
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { PNG } from "pngjs";
 import type { XDisplay } from "../test/fixtures/x_display";
 import { type CpuSnapshot, delta, processTree, residentMb, snapshot } from "./process_cpu";
 import { launchRawBrowser, type RawPage } from "./raw_cdp_browser";
@@ -57,7 +56,7 @@ function rendererPeakMb(pids: readonly number[], kinds: CpuSnapshot["kinds"]): n
 /** Pixels whose colour differs, outside a box around the X pointer (Xvnc draws it, xwd not). */
 function differing(
   screen: { data: Uint8Array; width: number; height: number },
-  shot: PNG,
+  shot: Shot,
   pointer: { x: number; y: number },
 ): number {
   let count = 0;
@@ -78,11 +77,33 @@ function differing(
   return count;
 }
 
-async function pageScreenshot(page: RawPage): Promise<PNG> {
+interface Shot {
+  readonly png: Buffer;
+  readonly width: number;
+  readonly data: Uint8Array;
+}
+
+/** What the page shows, as PNG and as RGBA pixels (decoded by the page itself). */
+async function pageScreenshot(page: RawPage): Promise<Shot> {
   const { data } = (await page.send("Page.captureScreenshot", { format: "png" })) as {
     data: string;
   };
-  return PNG.sync.read(Buffer.from(data, "base64"));
+  const decoded = await page.evaluate<{ width: number; rgba: string }>(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(data)}), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let text = "";
+    for (let i = 0; i < rgba.length; i += 0x8000) text += String.fromCharCode(...rgba.subarray(i, i + 0x8000));
+    return { width: bitmap.width, rgba: btoa(text) };
+  })()`);
+  return {
+    png: Buffer.from(data, "base64"),
+    width: decoded.width,
+    data: new Uint8Array(Buffer.from(decoded.rgba, "base64")),
+  };
 }
 
 /**
@@ -128,13 +149,7 @@ export async function measureView(
     const shot = await pageScreenshot(page);
     const differingPixels = differing(screen, shot, pointer);
     const shotDir = process.env.BENCH_SHOTS;
-    if (shotDir !== undefined) {
-      const name = `${Date.now()}`;
-      await writeFile(join(shotDir, `${name}-page.png`), PNG.sync.write(shot));
-      const png = new PNG({ width: screen.width, height: screen.height });
-      png.data = Buffer.from(screen.data);
-      await writeFile(join(shotDir, `${name}-x.png`), PNG.sync.write(png));
-    }
+    if (shotDir !== undefined) await writeFile(join(shotDir, `${Date.now()}-page.png`), shot.png);
     return {
       perSecond: (updates1 - updates0) / seconds,
       cpuMsPerUpdate: cpu.totalMs / count,
