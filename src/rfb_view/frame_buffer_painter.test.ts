@@ -24,14 +24,19 @@ describe("decodeBgraIntoRgba", () => {
     }
   });
 
-  it("touches only the area asked for", () => {
+  it.each([
+    ["part of each row, past the bottom", { x: 1, y: 1, width: 5, height: 5 }, [4, 5]],
+    ["whole rows", { x: 0, y: 1, width: 3, height: 1 }, [3, 4, 5]],
+    ["whole rows past the bottom", { x: 0, y: 1, width: 3, height: 9 }, [3, 4, 5]],
+    ["rows below the buffer", { x: 0, y: 2, width: 3, height: 1 }, []],
+  ])("touches only the area asked for: %s", (_name, area, pixels) => {
     const source = new Uint8Array(3 * 2 * 4).fill(9);
     const target = new Uint8ClampedArray(source.length);
-    decodeBgraIntoRgba(source, target, 3, { x: 1, y: 1, width: 5, height: 5 });
+    decodeBgraIntoRgba(source, target, 3, area);
     const touched = [...target]
       .map((b, i) => (b === 0 ? -1 : Math.floor(i / 4)))
       .filter((p) => p >= 0);
-    expect([...new Set(touched)]).toEqual([4, 5]);
+    expect([...new Set(touched)]).toEqual(pixels);
   });
 });
 
