@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type ProxyOptions } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressDirectory } from "./scripts/precompress_files";
+import { configurationPath, relayPath, streamPathPrefix } from "./shared/host_protocol";
 
 // `npm run dev` serves the app from Vite and hands the host's own paths (the relay, its streamed
 // downstream, /config.json) to a host started beside it (`npm start`; TENVORA_DEV_HOST names
@@ -58,9 +59,9 @@ export default defineConfig({
   worker: { format: "es" },
   server: {
     proxy: {
-      "^/rfb(\\?.*)?$": { ...toHost, ws: true },
-      "/rfb/stream/": toHost,
-      "/config.json": toHost,
+      [`^${relayPath}(\\?.*)?$`]: { ...toHost, ws: true },
+      [streamPathPrefix]: toHost,
+      [configurationPath]: toHost,
     },
   },
 });

@@ -5,7 +5,12 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const benches = ["rfb_reader_bench.ts", "relay_bench.ts", "browser_display_bench.ts"];
+const benches = [
+  "rfb_reader_bench.ts",
+  "relay_bench.ts",
+  "browser_display_bench.ts",
+  "home_network_bench.ts",
+];
 
 let failed = 0;
 for (const bench of benches) {

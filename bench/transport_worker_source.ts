@@ -3,11 +3,7 @@
 // WebSocket, or with the downstream as a streamed fetch() body. It touches the bytes as little as
 // a reader must (their length) and posts {bytes, ms} when the source has closed.
 
-import {
-  downstreamChoiceText,
-  streamPathPrefix,
-  streamProbe,
-} from "../src/platform/downstream_protocol";
+import { downstreamChoiceText, streamPathPrefix, streamProbe } from "../shared/host_protocol";
 
 export type TransportKind = "websocket" | "stream";
 

@@ -33,7 +33,14 @@ export interface HarnessOptions {
   readonly settings?: Settings;
   /** Defaults to the project's dist/. */
   readonly staticDir?: string;
+  /** More Chromium flags, e.g. the blink settings that make it report no pointer (a TV). */
+  readonly browserArgs?: readonly string[];
 }
+
+/** Chromium reporting no pointer and no hover, as a TV's browser does. */
+export const tvBrowserArgs = [
+  "--blink-settings=primaryPointerType=1,availablePointerTypes=1,primaryHoverType=1,availableHoverTypes=1",
+];
 
 export interface PageOptions {
   readonly viewport?: { width: number; height: number };
@@ -43,6 +50,8 @@ export interface PageOptions {
   readonly context?: BrowserContext;
   /** The system's appearance as the page sees it. */
   readonly colorScheme?: "light" | "dark";
+  /** A touch screen (touch events, `maxTouchPoints` above zero). */
+  readonly hasTouch?: boolean;
   /** Runs before the app loads, e.g. to add an init script. */
   readonly beforeLoad?: (page: Page) => Promise<unknown>;
 }
@@ -76,7 +85,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   try {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: chromiumArgs,
+      args: [...chromiumArgs, ...(options.browserArgs ?? [])],
       headless: true,
       timeout: 30_000,
     });
@@ -98,6 +107,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           viewport: pageOptions.viewport ?? { width: 1280, height: 800 },
           colorScheme: pageOptions.colorScheme ?? "dark",
           serviceWorkers: "block",
+          ...(pageOptions.hasTouch === true ? { hasTouch: true } : {}),
         });
         contexts.push(context);
         if (pageOptions.permissions !== undefined) {

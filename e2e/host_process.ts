@@ -20,13 +20,20 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the host and waits for the last line of its start-up printout. */
+/**
+ * Starts the host and waits for the last line of its start-up printout; `viaStartScript` runs
+ * `bash scripts/start.sh` (install check and build first), as the README says.
+ */
 export async function startHostProcess(
   env: Record<string, string>,
   readyWhen: RegExp = /Tenvora Desktop on .*\n/,
+  viaStartScript = false,
 ): Promise<HostProcess> {
   const group = new ProcessGroup();
-  const child: ChildProcess = group.spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const [command, args] = viaStartScript
+    ? ["bash", ["scripts/start.sh"]]
+    : [process.execPath, ["--import", "tsx", "server/main.ts"]];
+  const child: ChildProcess = group.spawn(command, args, {
     cwd: PROJECT_ROOT,
     env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "/root", ...env },
     graceful: true,
@@ -42,7 +49,7 @@ export async function startHostProcess(
     await pollUntil(
       async () => (readyWhen.test(output) ? true : child.exitCode !== null ? false : undefined),
       "the host's start-up printout",
-      30_000,
+      viaStartScript ? 180_000 : 30_000,
     ).then((ready) => {
       if (!ready) throw new Error(`the host stopped: ${output}`);
     });

@@ -15,6 +15,8 @@ export interface TcpProbe {
   accepted(): number;
   /** Connections still open on the side that faces the app. */
   open(): number;
+  /** The bytes the app sent on each connection, in the order the connections came. */
+  clientBytes(): Buffer[];
   close(): Promise<void>;
 }
 
@@ -48,8 +50,12 @@ export async function startTcpProbe(targetPort: number): Promise<TcpProbe> {
   let accepted = 0;
   const sockets = new Set<Socket>();
   const inboundOpen = new Set<Socket>();
+  const sent: Buffer[][] = [];
   const server = createServer((inbound) => {
     accepted += 1;
+    const chunks: Buffer[] = [];
+    sent.push(chunks);
+    inbound.on("data", (chunk: Buffer) => chunks.push(chunk));
     sockets.add(inbound);
     inboundOpen.add(inbound);
     const outbound = tcpConnect(targetPort, "127.0.0.1");
@@ -77,6 +83,7 @@ export async function startTcpProbe(targetPort: number): Promise<TcpProbe> {
     port,
     accepted: () => accepted,
     open: () => inboundOpen.size,
+    clientBytes: () => sent.map((chunks) => Buffer.concat(chunks)),
     close: () => closeServer(server, sockets),
   };
 }

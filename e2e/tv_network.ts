@@ -8,7 +8,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "./harness";
 
 const run = promisify(execFile);
@@ -21,6 +21,8 @@ export interface TvNetwork {
   readonly namespace: string;
   /** Debian's Chromium inside the TV's namespace. */
   launchBrowser(extraArgs?: readonly string[]): Promise<Browser>;
+  /** Chromium with a profile of its own (not incognito, as an installed app needs). */
+  launchPersistent(extraArgs?: readonly string[]): Promise<BrowserContext>;
   /** Runs a command inside the TV's namespace. */
   exec(command: string, args: readonly string[]): Promise<string>;
   close(): Promise<void>;
@@ -62,7 +64,7 @@ export async function startTvNetwork(): Promise<TvNetwork> {
   const prefix = `10.213.${Math.floor(subnet / 256)}`;
   const hostAddress = `${prefix}.${(subnet % 256) + 1}`;
   const tvAddress = `${prefix}.${(subnet % 256) + 2}`;
-  const browsers: Browser[] = [];
+  const browsers: (Browser | BrowserContext)[] = [];
   const wrapperDir = await mkdtemp(join(tmpdir(), "tenvora-tv-"));
   const close = async () => {
     for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
@@ -101,6 +103,17 @@ export async function startTvNetwork(): Promise<TvNetwork> {
       });
       browsers.push(browser);
       return browser;
+    },
+    async launchPersistent(extraArgs = []) {
+      const profile = await mkdtemp(join(wrapperDir, "profile-"));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: wrapper,
+        args: [...chromiumArgs, ...extraArgs],
+        headless: true,
+        timeout: 30_000,
+      });
+      browsers.push(context);
+      return context;
     },
     async exec(command, args) {
       const { stdout } = await run("ip", ["netns", "exec", namespace, command, ...args], {

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs the Debian packages that the tests drive (browser, VNC servers, X tools) when missing.
+# Installs the Debian packages that the tests drive (browser, VNC servers, X tools, the TV's
+# network namespace, nginx as a reverse proxy) when missing.
 set -euo pipefail
 
 declare -A package_of=(
@@ -13,6 +14,8 @@ declare -A package_of=(
   [xwd]=x11-apps
   [xdpyinfo]=x11-utils
   [xauth]=xauth
+  [ip]=iproute2
+  [nginx]=nginx
 )
 
 missing=()

@@ -6,10 +6,12 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
+  configurationPath,
   downstreamQueryName,
   downstreamQueryStream,
+  relayPath,
   streamPathPrefix,
-} from "../src/platform/downstream_protocol";
+} from "../shared/host_protocol";
 import { clientCutTextHeaderLength, maxClientCutTextLength } from "../src/rfb/client_messages";
 import {
   isLoopbackHostHeader,
@@ -26,12 +28,13 @@ import { DownstreamSessions } from "./downstream_sessions";
 import { prepareHomeNetwork } from "./home_network";
 import { buildHostConfig, type HostConfig } from "./host_config";
 import { addressUrl, type InterfaceMap } from "./lan_addresses";
-import { closeReason, DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
+import { DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
 import { isTargetAllowed, parseRelayTarget, type RelayTarget, targetName } from "./relay_target";
 import { setSecurityHeaders } from "./security_headers";
 import type { Settings } from "./settings";
 import { lookupStaticPath, sendStaticFile } from "./static_files";
 import { tlsFront } from "./tls_front";
+import { CLOSE_POLICY_VIOLATION, CLOSE_TRY_AGAIN_LATER, closeReason } from "./websocket_frames";
 
 export interface StartHostOptions {
   host?: string;
@@ -102,10 +105,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const RELAY_PATH = "/rfb";
-export const CONFIG_PATH = "/config.json";
-export const CLOSE_POLICY_VIOLATION = 1008;
-export const CLOSE_TRY_AGAIN_LATER = 1013;
 /** Client messages are input events and cut texts: the largest is the longest cut text sent. */
 export const MAX_CLIENT_MESSAGE_BYTES = clientCutTextHeaderLength + maxClientCutTextLength;
 /** A refused WebSocket has nothing to say; a data frame of more than this ends it at its header. */
@@ -199,14 +198,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       response.setHeader("Allow", "GET, HEAD");
       return sendText(response, 405, "Method not allowed.");
     }
-    if (url.pathname === CONFIG_PATH) {
+    if (url.pathname === configurationPath) {
       response.statusCode = 200;
       response.setHeader("Content-Type", "application/json; charset=utf-8");
       response.setHeader("Cache-Control", "no-store");
       response.end(head ? undefined : configBody);
       return;
     }
-    if (url.pathname === RELAY_PATH) return sendText(response, 426, "WebSocket upgrade required.");
+    if (url.pathname === relayPath) return sendText(response, 426, "WebSocket upgrade required.");
     const found = lookupStaticPath(staticDir, url.pathname);
     if (found.kind === "bad") return sendText(response, 400, "Bad request path.");
     if (found.kind === "file") {
@@ -340,7 +339,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     socket.on("error", () => socket.destroy());
     const grace = limits.refusalGraceMs;
     const url = parseRequestUrl(request.url);
-    if (url === undefined || url.pathname !== RELAY_PATH) {
+    if (url === undefined || url.pathname !== relayPath) {
       return refuseUpgrade(socket, 404, "Not found.", grace);
     }
     const access = checkAccess(request, url, true);
@@ -432,7 +431,7 @@ function isOwnPageRequest(request: IncomingMessage): boolean {
 /** A browser's request for a page of the app (not a file, not the relay): gets the pairing page. */
 function isPageRequest(request: IncomingMessage, url: URL): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
-  if (url.pathname === CONFIG_PATH || url.pathname === RELAY_PATH) return false;
+  if (url.pathname === configurationPath || url.pathname === relayPath) return false;
   return lookupStaticPath("/", url.pathname).kind === "app";
 }
 

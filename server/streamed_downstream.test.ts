@@ -3,7 +3,7 @@ import { type IncomingMessage, request } from "node:http";
 import type { Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { streamProbe } from "../src/platform/downstream_protocol";
+import { streamProbe } from "../shared/host_protocol";
 import { DownstreamSessions } from "./downstream_sessions";
 import type { RunningHost } from "./host";
 import { buildHostConfig } from "./host_config";

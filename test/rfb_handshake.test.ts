@@ -250,6 +250,30 @@ const failureCases: FailureCase[] = [
     },
     once("Desktop name length 16777217 exceeds the limit of 16777216 bytes"),
   ),
+  ...(
+    [
+      [16384, 16384],
+      [65535, 65535],
+      [16385, 1],
+      [1, 16385],
+      [8193, 4096],
+      [0, 0],
+      [0, 48],
+    ] as const
+  ).map(([width, height]) =>
+    failureCase(
+      `a frame buffer of ${width}x${height}, refused before anything is allocated`,
+      undefined,
+      async (peer) => {
+        await openUpToServerInit(peer);
+        peer.send(serverInit(width, height, "desk"));
+      },
+      once(
+        `Frame buffer of ${width}x${height} pixels is outside the sizes this client takes ` +
+          "(1 to 16384 pixels a side, at most 33554432 pixels)",
+      ),
+    ),
+  ),
   failureCase(
     "a failure reason longer than 16 MiB, refused unread",
     undefined,
@@ -295,6 +319,46 @@ describe("handshake failures", () => {
     await expect(
       client.connect("127.0.0.1", undefined, address.port).catch((e: RfbException) => e.text),
     ).resolves.toBe(`Exception: connect ECONNREFUSED 127.0.0.1:${address.port}`);
+  });
+});
+
+describe("the reason after a 3.3 refusal with security type 0", () => {
+  const noVncAuthentication = twice('Server does not support security type "vncAuthentication"');
+  it.each<{ name: string; after: Uint8Array[]; reason: string | undefined }>([
+    {
+      name: "sent with the type: carried beside the text",
+      after: [reason("Too many security failures")],
+      reason: "Too many security failures",
+    },
+    { name: "not sent at all: the failure does not wait for it", after: [], reason: undefined },
+    { name: "only its length arrived", after: [u32(26)], reason: undefined },
+    {
+      name: "announced beyond the length bound: dropped unread",
+      after: [u32(0x7fff_ffff), Uint8Array.of(0x78)],
+      reason: undefined,
+    },
+    {
+      name: "not 7-bit ASCII: dropped",
+      after: [u32(2), Uint8Array.of(0xc3, 0xa9)],
+      reason: undefined,
+    },
+  ])("$name", async ({ after, reason: expected }) => {
+    // The server then holds the connection open, so a client that waited would never fail.
+    const server = await startServer(async (peer) => {
+      await greet(peer, "RFB 003.003\n");
+      peer.send(u32(0), ...after);
+      await peer.waitForEnd();
+    });
+    const client = newClient();
+    const failure = await client.connect(server.host, "secret", server.port).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(RfbException);
+    expect((failure as RfbException).text).toBe(noVncAuthentication);
+    expect((failure as RfbException).serverReason).toBe(expected);
+    client.close();
+    await server.finished();
   });
 });
 
@@ -421,6 +485,20 @@ describe("handshake success", () => {
       height: 480,
       pixelFormat: serverFormat,
     });
+  });
+
+  it.each([
+    [1, 1],
+    [7680, 4320],
+    [15360, 2160],
+    [16384, 2048],
+  ])("takes a frame buffer of %ix%i", async (width, height) => {
+    const server = await startServer((peer) =>
+      playHandshake(peer, { width, height }).then(() => {}),
+    );
+    const client = newClient();
+    expect(await connectOutcome(client, server, undefined)).toBeUndefined();
+    expect(client.serverConfiguration).toMatchObject({ width, height });
   });
 });
 
@@ -594,6 +672,19 @@ describe("reading server messages", () => {
       },
       text: once(
         `${update}Raw rectangle of 65535x65535 pixels is larger than the frame buffer of 64x48`,
+      ),
+    },
+    {
+      name: "a CopyRect larger than the frame buffer",
+      serve: async (peer) => {
+        peer.send(
+          framebufferUpdate([{ x: 0, y: 0, width: 65535, height: 65535, encoding: 1 }]),
+          hex("0000 0000"),
+        );
+        await peer.waitForEnd();
+      },
+      text: once(
+        `${update}CopyRect rectangle of 65535x65535 pixels is larger than the frame buffer of 64x48`,
       ),
     },
     {

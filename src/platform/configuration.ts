@@ -1,9 +1,8 @@
 // The fallback credentials, handed to the app by its host as /config.json. Any failure (no
 // host, a bad answer, no network) leaves every field empty, so nothing matches and nothing is
 // seeded; the app goes on without them.
+import { configurationPath } from "../../shared/host_protocol";
 import { FallbackCredentials } from "../models/vps_profile";
-
-export const configurationPath = "/config.json";
 
 /** Reads the four fields of a decoded configuration; a missing or non-text field is empty. */
 export function parseFallbackCredentials(value: unknown): FallbackCredentials {

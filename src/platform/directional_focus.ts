@@ -76,7 +76,7 @@ function alongAxis(from: Box, box: Box, direction: Direction): number | undefine
   }
 }
 
-const focusableSelector = [
+export const focusableSelector = [
   "button:not([disabled])",
   "a[href]",
   "input:not([disabled]):not([type='hidden'])",
@@ -94,7 +94,7 @@ function keepsHorizontalKeys(element: Element): boolean {
   );
 }
 
-function isShown(element: HTMLElement): boolean {
+export function isShown(element: HTMLElement): boolean {
   if (element.closest("[inert]") !== null) return false;
   const rect = element.getBoundingClientRect();
   if (rect.width === 0 && rect.height === 0) return false;
@@ -146,7 +146,7 @@ export function moveFocusForKey(event: KeyboardEvent, root: HTMLElement): boolea
   return true;
 }
 
-function focusElement(element: HTMLElement): void {
+export function focusElement(element: HTMLElement): void {
   element.focus({ focusVisible: true } as FocusOptions);
   element.scrollIntoView?.({ block: "nearest", inline: "nearest" });
 }

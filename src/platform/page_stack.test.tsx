@@ -148,6 +148,39 @@ describe("PageStackProvider", () => {
     await back();
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  it.each(["BrowserBack", "GoBack"])(
+    "takes the %s key as Back, and leaves it alone at the home page",
+    async (key) => {
+      const user = userEvent.setup();
+      render(
+        <PageStackProvider>
+          <Home />
+        </PageStackProvider>,
+      );
+      const press = () => new KeyboardEvent("keydown", { key, cancelable: true });
+      const atHome = press();
+      window.dispatchEvent(atHome);
+      expect(atHome.defaultPrevented).toBe(false);
+
+      await user.click(screen.getByRole("button", { name: "push" }));
+      await user.click(screen.getByRole("button", { name: "open detail menu" }));
+      const first = press();
+      await act(async () => {
+        window.dispatchEvent(first);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expect(first.defaultPrevented).toBe(true);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(screen.getByText("detail page")).toBeTruthy();
+
+      await act(async () => {
+        window.dispatchEvent(press());
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expect(screen.queryByText("detail page")).toBeNull();
+    },
+  );
 });
 
 /**

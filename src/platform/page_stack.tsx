@@ -1,7 +1,9 @@
 // A stack of full-screen pages over the home page, bound to the History API so that the
 // browser's and Android's back leave the top page. Dialogs and overlays take part through
 // `useBackHandler`: while one is open, Back closes it first. The home page stays mounted (hidden
-// and inert) under the pages, so coming back shows it exactly as it was.
+// and inert) under the pages, so coming back shows it exactly as it was. A Back key (what some
+// TV remotes and keyboards send instead of a history step) takes the same path as the system's
+// back: one step back in history.
 import {
   createContext,
   type ReactNode,
@@ -40,6 +42,11 @@ export class BackStack {
     history.replaceState({ ...asRecord(history.state), [depthKey]: 0 }, "");
     this._window.addEventListener("popstate", this._onPopState);
     return () => this._window.removeEventListener("popstate", this._onPopState);
+  }
+
+  /** Entries open now; zero at the home page with no dialog, where Back leaves the app. */
+  get size(): number {
+    return this._entries.length;
   }
 
   open(onBack: () => void): BackEntry {
@@ -90,6 +97,11 @@ export class BackStack {
     this._historyDepth = depth;
     while (this._entries.length > depth) this._entries.pop()?.onBack();
   }
+}
+
+/** The Back key of a remote or a keyboard; auto-repeats are not taken as more steps. */
+function isBackKey(event: KeyboardEvent): boolean {
+  return (event.key === "BrowserBack" || event.key === "GoBack") && !event.repeat;
 }
 
 function asRecord(state: unknown): Record<string, unknown> {
@@ -166,6 +178,16 @@ export function PageStackProvider({ children, window: win = window }: PageStackP
   const nextId = useRef(0);
 
   useEffect(() => backStack.attach(), [backStack]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (!isBackKey(event) || event.defaultPrevented || backStack.size === 0) return;
+      event.preventDefault();
+      backStack.back();
+    };
+    win.addEventListener("keydown", onKeyDown);
+    return () => win.removeEventListener("keydown", onKeyDown);
+  }, [backStack, win]);
 
   const remove = useCallback((id: number) => {
     setPages((current) => current.filter((page) => page.id !== id));

@@ -3,13 +3,12 @@
 // response body several times faster than WebSocket messages, at a fraction of the CPU. Where
 // the relay offers no stream, the fetch fails, or no body byte arrives in time (a proxy that
 // buffers responses), the downstream stays on the WebSocket, without losing a byte: the relay
-// sends nothing of the server's until the client has chosen (src/platform/downstream_protocol.ts).
+// sends nothing of the server's until the client has chosen (shared/host_protocol.ts).
 //
 // The end of the connection is told by the WebSocket's close (its code and reason, as for the
 // plain WebSocket stream); since the body travels on another connection, its last bytes may
 // arrive after that close, so the close is reported once the body has ended too.
 
-import type { ByteStream, StreamConnector } from "../rfb/byte_stream";
 import {
   downstreamChoiceText,
   downstreamQueryName,
@@ -17,7 +16,8 @@ import {
   parseStreamOffer,
   streamPathPrefix,
   streamProbe,
-} from "./downstream_protocol";
+} from "../../shared/host_protocol";
+import type { ByteStream, StreamConnector } from "../rfb/byte_stream";
 import { StreamListeners } from "./stream_listeners";
 import {
   openRelaySocket,

@@ -2,6 +2,7 @@
 // the VNC server's TCP port. The relay reports a failing TCP side by closing with a code other
 // than 1000 and the socket's error text as reason; that text becomes the stream's error.
 
+import { relayPath } from "../../shared/host_protocol";
 import type { ByteStream, StreamConnector } from "../rfb/byte_stream";
 import { StreamListeners } from "./stream_listeners";
 
@@ -35,7 +36,7 @@ const noStatusReceived = 1005;
 
 /** The relay of the origin that served the page: its /rfb path over ws: or wss:. */
 export function relayUrlForOrigin(origin: string): string {
-  const url = new URL("/rfb", origin);
+  const url = new URL(relayPath, origin);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.href;
 }

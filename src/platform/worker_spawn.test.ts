@@ -83,7 +83,9 @@ describe("failure reports", () => {
   it.each([
     [["a", "b"], true],
     [["a"], false],
-    [["a", "b", "c"], false],
+    [["a", "b", "c"], true],
+    [["a", "b", 3], false],
+    [["a", "b", "c", "d"], false],
     [["a", 1], false],
     [{ 0: "a", 1: "b", length: 2 }, false],
     ["ab", false],

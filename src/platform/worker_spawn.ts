@@ -16,16 +16,25 @@
 
 import type { ReceivePort } from "./ports";
 
-/** The failure's text, then the text of its stack trace. */
-export type WorkerFailureReport = readonly [text: string, stackTrace: string];
+/**
+ * The failure's text, then the text of its stack trace; a third text when the server gave a
+ * reason that the failure's text leaves out (a 3.3 server refusing with security type 0).
+ */
+export type WorkerFailureReport =
+  | readonly [text: string, stackTrace: string]
+  | readonly [text: string, stackTrace: string, serverReason: string];
 
 export function isWorkerFailureReport(data: unknown): data is WorkerFailureReport {
   return (
     Array.isArray(data) &&
-    data.length === 2 &&
-    typeof data[0] === "string" &&
-    typeof data[1] === "string"
+    (data.length === 2 || data.length === 3) &&
+    data.every((part) => typeof part === "string")
   );
+}
+
+/** The server's reason that a report carries beside its text, if any. */
+export function serverReasonOf(report: WorkerFailureReport): string | undefined {
+  return report.length === 3 ? report[2] : undefined;
 }
 
 function textOf(value: unknown): string {
@@ -39,7 +48,9 @@ function textOf(value: unknown): string {
 /** The report for a failure: its text form (an RFB failure's reads "Exception: ..."), its stack. */
 export function failureReportOf(error: unknown): WorkerFailureReport {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
-  return [textOf(error), stack];
+  const reason: unknown =
+    typeof error === "object" && error !== null ? Reflect.get(error, "serverReason") : undefined;
+  return typeof reason === "string" ? [textOf(error), stack, reason] : [textOf(error), stack];
 }
 
 const failedToStartText = "Exception: The connection worker could not be started";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { toHex } from "../../test/fixtures/rfb_bytes";
 import {
+  clientCutTextLength,
   encodeClientCutText,
   encodeClientInit,
   encodeFramebufferUpdateRequest,
@@ -67,6 +68,9 @@ describe("client messages", () => {
     ["a lone surrogate as ?", "\ud800x", "06 000000 00000002 3f 78"],
     ["empty", "", "06 000000 00000000"],
   ])("ClientCutText, %s", (_name, text, expected) => {
-    expect(toHex(encodeClientCutText(text))).toBe(strip(expected));
+    const bytes = encodeClientCutText(text);
+    expect(toHex(bytes)).toBe(strip(expected));
+    // The length the view checks against its bound is the one on the wire.
+    expect(clientCutTextLength(text)).toBe(bytes.length - 8);
   });
 });

@@ -85,6 +85,20 @@ export const maxClientCutTextLength = 1024 * 1024;
 /** The byte sent for a character that Latin-1 cannot carry. */
 export const latin1Replacement = 0x3f; // "?"
 
+/** How many bytes of text a ClientCutText of `text` carries (what its length field says). */
+export function clientCutTextLength(text: string): number {
+  const stripped = text.replaceAll("\r", "");
+  let length = 0;
+  for (let i = 0; i < stripped.length; i++, length++) {
+    const code = stripped.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = stripped.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
+  }
+  return length;
+}
+
 /**
  * ClientCutText: carriage returns removed, Latin-1, each character beyond Latin-1 (a whole
  * surrogate pair counting as one) sent as "?". The length counts the bytes sent.

@@ -12,6 +12,7 @@ import {
   encodeSetEncodings,
   encodeSetPixelFormat,
 } from "./client_messages";
+import { frameBufferSizeFailure } from "./frame_buffer_size";
 import { type PixelFormat, pixelFormatLength, readPixelFormat } from "./pixel_format";
 import {
   describeBytes,
@@ -19,7 +20,7 @@ import {
   protocolVersionLength,
   recogniseProtocolVersion,
 } from "./protocol_version";
-import { failureTexts } from "./rfb_exception";
+import { failureTexts, maxAnnouncedTextLength } from "./rfb_exception";
 import { checkTextLength, decodeAscii, decodeUtf8Strict } from "./text_codecs";
 import { challengeLength, vncAuthenticationResponse } from "./vnc_authentication";
 
@@ -31,7 +32,13 @@ export interface ServerConfiguration {
 }
 
 export type StepResult<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: string };
+  | { readonly ok: true; readonly value: T }
+  | {
+      readonly ok: false;
+      readonly failure: string;
+      /** A reason the server gave that `failure` leaves out. */
+      readonly serverReason?: string;
+    };
 
 export interface HandshakeTransport {
   readonly reader: ByteReader;
@@ -43,7 +50,10 @@ const securityTypeVncAuthentication = 2;
 type SecurityType = typeof securityTypeNone | typeof securityTypeVncAuthentication;
 
 const success = <T>(value: T): StepResult<T> => ({ ok: true, value });
-const failure = <T>(message: string): StepResult<T> => ({ ok: false, failure: message });
+const failure = <T>(message: string, serverReason?: string): StepResult<T> =>
+  serverReason === undefined
+    ? { ok: false, failure: message }
+    : { ok: false, failure: message, serverReason };
 
 async function readU8(reader: ByteReader): Promise<number> {
   return new ByteCursor(await reader.read(1)).u8();
@@ -58,6 +68,23 @@ async function readReason(reader: ByteReader): Promise<string> {
   const length = await readU32(reader);
   checkTextLength("Failure reason", length);
   return decodeAscii(await reader.read(length));
+}
+
+/**
+ * A reason-length and reason that are already buffered in full, else absent: the failure never
+ * waits for a reason (a server may announce one and send nothing more). A reason over the usual
+ * bound or not 7-bit ASCII is dropped too.
+ */
+async function arrivedReason(reader: ByteReader): Promise<string | undefined> {
+  // The connection ends with this failure, so what is read here is never needed again.
+  if (reader.buffered < 4) return undefined;
+  const length = await readU32(reader);
+  if (length > maxAnnouncedTextLength || reader.buffered < length) return undefined;
+  try {
+    return decodeAscii(await reader.read(length));
+  } catch {
+    return undefined;
+  }
 }
 
 async function protocolVersionStep(io: HandshakeTransport): Promise<StepResult<ProtocolVersion>> {
@@ -80,9 +107,14 @@ async function securityTypeStep(
   required: SecurityType,
 ): Promise<StepResult<SecurityType>> {
   if (version === "3.3") {
-    // The server decides alone; a reason that may follow type 0 is left unread.
+    // The server decides alone. Type 0 is a refusal whose reason follows; it goes beside the
+    // failure's own text, and only as far as it has already arrived.
     const offered = await readU32(io.reader);
-    return offered === required ? success(required) : failure(notOffered(required));
+    if (offered === required) return success(required);
+    return failure(
+      notOffered(required),
+      offered === 0 ? await arrivedReason(io.reader) : undefined,
+    );
   }
   const count = await readU8(io.reader);
   if (count === 0) {
@@ -126,6 +158,9 @@ async function initialisationStep(
   const cursor = new ByteCursor(await io.reader.read(2 + 2 + pixelFormatLength + 4));
   const width = cursor.u16();
   const height = cursor.u16();
+  // Refused before anything of that size exists anywhere: the view would allocate it.
+  const refused = frameBufferSizeFailure(width, height);
+  if (refused !== undefined) throw refused;
   const pixelFormat = readPixelFormat(cursor);
   const nameLength = cursor.u32();
   checkTextLength("Desktop name", nameLength);

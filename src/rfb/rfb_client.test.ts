@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   bytes,
   concatBytes,
@@ -245,5 +245,35 @@ describe("RfbClient while connected", () => {
     client.requestUpdate();
     // FramebufferUpdateRequest: type 3, incremental, (0, 0), 64×48
     expect(stream.sent).toBe("03010000000000400030");
+  });
+});
+
+describe("RfbClient under a flood", () => {
+  it("lets a key press through while it works through a buffered flood of Bells", async () => {
+    const { client, stream, cutTexts } = await connected();
+    client.startReading();
+    const order: string[] = [];
+    client.onServerCutText(() => order.push("flood read"));
+    // Two million Bells and a cut text behind them, all buffered at once.
+    stream.push(concatBytes(new Uint8Array(2 * 1024 * 1024).fill(2), serverCutText("end")));
+    // The key press comes from a task of its own, as the view's message does in the worker.
+    setTimeout(() => {
+      client.keyEvent(true, 0x61);
+      order.push("key sent");
+    }, 0);
+    await vi.waitFor(() => expect(cutTexts).toEqual(["end"]), { timeout: 30_000, interval: 10 });
+    expect(order).toEqual(["key sent", "flood read"]);
+    expect(stream.sent).toBe("04010000 00000061".replace(" ", ""));
+  });
+});
+
+describe("RfbClient cut text", () => {
+  it("sends no ClientCutText longer than the bound, and stays connected", async () => {
+    const { client, stream } = await connected();
+    client.cutText("x".repeat(1024 * 1024 + 1));
+    expect(stream.written).toEqual([]);
+    client.cutText("x\r\ny");
+    expect(stream.sent).toBe("06000000000000037 80a79".replace(" ", ""));
+    expect(client.connected).toBe(true);
   });
 });

@@ -6,12 +6,15 @@ import { assertNever } from "./assert_never";
 import { type BufferSource, ByteReader } from "./byte_reader";
 import type { ByteStream, StreamConnector } from "./byte_stream";
 import {
+  clientCutTextLength,
   encodeClientCutText,
   encodeFramebufferUpdateRequest,
   encodeKeyEvent,
   encodePointerEvent,
+  maxClientCutTextLength,
   type PointerButtons,
 } from "./client_messages";
+import { nextTurn } from "./event_loop_turn";
 import type { FrameUpdate } from "./frame_update";
 import { performHandshake, type ServerConfiguration } from "./handshake";
 import type { PixelFormat } from "./pixel_format";
@@ -25,6 +28,12 @@ export interface RfbServerConfiguration {
 }
 
 type State = "idle" | "connecting" | "connected" | "ended";
+
+/**
+ * While messages come from data already buffered, each read completes at once and nothing else
+ * of the worker runs; after this long the reader lets other work have a turn.
+ */
+const readSliceMillis = 4;
 
 export class RfbClient {
   private readonly _updateListeners: ((update: FrameUpdate) => void)[] = [];
@@ -94,7 +103,9 @@ export class RfbClient {
         { reader: this._reader, write: (bytes) => stream.write(bytes) },
         password,
       );
-      if (!result.ok) throw RfbException.wrapping(new RfbException(result.failure));
+      if (!result.ok) {
+        throw RfbException.wrapping(new RfbException(result.failure, result.serverReason));
+      }
       this._configuration = result.value;
       const { width, height, pixelFormat } = result.value;
       this._publicConfiguration = { width, height, pixelFormat };
@@ -127,8 +138,11 @@ export class RfbClient {
     this._send(encodeKeyEvent(down, key));
   }
 
+  /** A text longer than the relay and servers take is not sent (the view tells the user). */
   cutText(text: string): void {
-    if (this._state === "connected") this._send(encodeClientCutText(text));
+    if (this._state !== "connected") return;
+    if (clientCutTextLength(text) > maxClientCutTextLength) return;
+    this._send(encodeClientCutText(text));
   }
 
   /** Closes the stream; no failure is reported from here on. */
@@ -147,6 +161,7 @@ export class RfbClient {
     try {
       // Runs until a read fails: a message received in full before the peer left is still
       // delivered, and the read after it reports the end.
+      let sliceStart = Date.now();
       for (;;) {
         const message = await readServerMessage(this._reader, configuration);
         if (this._closedByUser) return;
@@ -161,6 +176,14 @@ export class RfbClient {
             break;
           default:
             assertNever(message);
+        }
+        if (this._reader.buffered === 0) {
+          // The next read waits for the stream, and other work runs meanwhile.
+          sliceStart = Date.now();
+        } else if (Date.now() - sliceStart >= readSliceMillis) {
+          await nextTurn();
+          if (this._closedByUser) return;
+          sliceStart = Date.now();
         }
       }
     } catch (error) {

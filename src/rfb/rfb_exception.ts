@@ -22,6 +22,12 @@ export const failureTexts = {
   rawRectangleTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
     `Raw rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
     `${frameWidth}x${frameHeight}`,
+  copyRectTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
+    `CopyRect rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
+    `${frameWidth}x${frameHeight}`,
+  frameBufferSizeRefused: (width: number, height: number, maxSide: number, maxArea: number) =>
+    `Frame buffer of ${width}x${height} pixels is outside the sizes this client takes ` +
+    `(1 to ${maxSide} pixels a side, at most ${maxArea} pixels)`,
   invalidAscii: (byte: number, offset: number) =>
     `Invalid 7-bit ASCII byte 0x${byte.toString(16).padStart(2, "0")} at offset ${offset}`,
 } as const;
@@ -34,8 +40,14 @@ const prefix = "Exception: ";
 export class RfbException extends Error {
   override readonly name = "RfbException";
 
-  /** `message` is what went wrong, without the "Exception: " prefix. */
-  constructor(message: string) {
+  /**
+   * `message` is what went wrong, without the "Exception: " prefix; `serverReason` a reason the
+   * server gave that the message leaves out.
+   */
+  constructor(
+    message: string,
+    readonly serverReason?: string,
+  ) {
     super(message);
   }
 
@@ -46,7 +58,7 @@ export class RfbException extends Error {
 
   /** The failure of connect for a failed handshake step: its text carries the prefix twice. */
   static wrapping(inner: RfbException): RfbException {
-    const outer = new RfbException(inner.text);
+    const outer = new RfbException(inner.text, inner.serverReason);
     if (inner.stack !== undefined) outer.stack = inner.stack;
     return outer;
   }

@@ -53,6 +53,12 @@ async function readRectangle(
     encoding = RectangleEncoding.raw;
     payload = await reader.readOwned(width * height * 4);
   } else if (encodingType === encodingTypes.copyRect) {
+    // The same bound as Raw: the view gathers the whole area before it writes it.
+    if (width * height > frameBuffer.width * frameBuffer.height) {
+      throw new RfbException(
+        failureTexts.copyRectTooLarge(width, height, frameBuffer.width, frameBuffer.height),
+      );
+    }
     encoding = RectangleEncoding.copyRect;
     payload = await reader.readOwned(4);
   } else {

@@ -36,17 +36,33 @@ describe("ClipboardMonitor", () => {
   function started(portKnown: () => boolean) {
     const clipboard = fakeClipboard();
     const sent: string[] = [];
-    const monitor = new ClipboardMonitor(clipboard.read, (text) => {
-      if (!portKnown()) return false;
-      sent.push(text);
-      return true;
-    });
+    let told = 0;
+    const monitor = new ClipboardMonitor(
+      clipboard.read,
+      (text) => {
+        if (!portKnown()) return false;
+        sent.push(text);
+        return true;
+      },
+      () => {
+        if (!portKnown()) return false;
+        told += 1;
+        return true;
+      },
+    );
     const timer = setInterval(() => void monitor.tick(), 1000);
     const tick = async () => {
       await vi.advanceTimersByTimeAsync(1000);
       await clipboard.answerAll();
     };
-    return { clipboard, sent, monitor, tick, stop: () => clearInterval(timer) };
+    return {
+      clipboard,
+      sent,
+      monitor,
+      tick,
+      told: () => told,
+      stop: () => clearInterval(timer),
+    };
   }
 
   it("sends each change once, the empty text included", async () => {
@@ -108,6 +124,45 @@ describe("ClipboardMonitor", () => {
     await vi.advanceTimersByTimeAsync(2000); // two ticks, both reads still open
     await clipboard.answerAll();
     expect(sent).toEqual(["slow"]);
+    stop();
+  });
+
+  const bound = 1024 * 1024;
+  it.each([
+    ["one byte over the bound", "x".repeat(bound + 1), false],
+    ["32 MiB", "x".repeat(32 * bound), false],
+    ["exactly the bound", "x".repeat(bound), true],
+    // Carriage returns are not sent, and a surrogate pair goes as one byte.
+    ["over the bound only with its carriage returns", `${"x".repeat(bound)}\r\r`, true],
+    ["over the bound only in UTF-16 units", "😀".repeat(bound), true],
+  ])(
+    "takes a text %s: sent %s; one too long is told once and not tried again",
+    async (_name, text, sendable) => {
+      const { clipboard, sent, tick, told, stop } = started(() => true);
+      clipboard.text = text;
+      await tick();
+      await tick();
+      await tick();
+      expect(sent).toEqual(sendable ? [text] : []);
+      expect(told()).toBe(sendable ? 0 : 1);
+      // The session goes on: the next copy is sent as usual.
+      clipboard.text = "small";
+      await tick();
+      expect(sent.at(-1)).toBe("small");
+      stop();
+    },
+  );
+
+  it("tells about a text too long only once the worker's port is known", async () => {
+    let portKnown = false;
+    const { clipboard, tick, told, stop } = started(() => portKnown);
+    clipboard.text = "x".repeat(bound + 1);
+    await tick();
+    expect(told()).toBe(0);
+    portKnown = true;
+    await tick();
+    await tick();
+    expect(told()).toBe(1);
     stop();
   });
 

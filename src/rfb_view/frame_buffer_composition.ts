@@ -104,17 +104,20 @@ export function gatherCopyRectSource(
   }
   const { x: sourceX, y: sourceY } = copyRectSource(payload) ?? { x: 0, y: 0 };
   const rowBytes = width * bytesPerPixel;
+  // The last row's end decides, before anything of the area's size is allocated: rows lie in
+  // order, so when it is inside the buffer every row is.
+  const end = ((sourceY + height - 1) * frameBufferWidth + sourceX) * bytesPerPixel + rowBytes;
+  if (width > 0 && height > 0 && end > frameBuffer.length) {
+    return {
+      ok: false,
+      error: new RangeError(
+        `CopyRect ${describe(rect)} from (${sourceX}, ${sourceY}) reads past the end of the ${frameBuffer.length}-byte frame buffer`,
+      ),
+    };
+  }
   const gathered = new Uint8Array(rowBytes * height);
   for (let i = 0; i < height && width > 0; i++) {
     const source = ((sourceY + i) * frameBufferWidth + sourceX) * bytesPerPixel;
-    if (source + rowBytes > frameBuffer.length) {
-      return {
-        ok: false,
-        error: new RangeError(
-          `CopyRect ${describe(rect)} from (${sourceX}, ${sourceY}) reads past the end of the ${frameBuffer.length}-byte frame buffer`,
-        ),
-      };
-    }
     gathered.set(frameBuffer.subarray(source, source + rowBytes), i * rowBytes);
   }
   return { ok: true, payload: gathered };

@@ -24,12 +24,17 @@ export class RawKeyForwarder {
   /** Forwards one event; true when it went to the server. */
   handle(event: RawKeyEvent): boolean {
     const down = event.type === "keydown";
-    const physicalKey = event.code !== "" ? event.code : `key:${event.key}`;
+    const physicalKey = physicalKeyOf(event);
     const keysym = this._held.keysymOf(physicalKey) ?? this._keysymOf(event);
     if (keysym === undefined || !this._send(down, keysym)) return false;
     if (down) this._held.press(physicalKey, keysym);
     else this._held.release(physicalKey);
     return true;
+  }
+
+  /** Whether the event's physical key went down on the server and has not come up yet. */
+  isHeld(event: RawKeyEvent): boolean {
+    return this._held.keysymOf(physicalKeyOf(event)) !== undefined;
   }
 
   /** Releases on the server every key whose press went out and whose release did not. */
@@ -41,4 +46,8 @@ export class RawKeyForwarder {
     const logicalKey = logicalKeyOf(event, this.layout);
     return logicalKey === undefined ? undefined : asXWindowSystemKey(logicalKey);
   }
+}
+
+function physicalKeyOf(event: RawKeyEvent): string {
+  return event.code !== "" ? event.code : `key:${event.key}`;
 }

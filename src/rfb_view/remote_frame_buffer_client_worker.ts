@@ -8,6 +8,7 @@
 import { streamedDownstreamConnector } from "../platform/streamed_downstream";
 import { relayUrlForOrigin } from "../platform/websocket_stream";
 import { failureReportOf } from "../platform/worker_spawn";
+import { RfbException } from "../rfb/rfb_exception";
 import { startRemoteFrameBufferClient } from "./remote_frame_buffer_client_isolate";
 import { RemoteFrameBufferIsolateInitMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import type { RemoteFrameBufferIsolateInitMessage } from "./remote_frame_buffer_isolate_messages";
@@ -39,7 +40,11 @@ scope.addEventListener("message", (event) => {
   if (init !== undefined) return;
   init = RemoteFrameBufferIsolateInitMessageCodec.decode(event.data);
   if (init === undefined) {
-    // Nowhere to report to: a starter that sends no init message gets a worker that ends.
+    // Reported where the view's port came along; else a starter that sends no init message
+    // gets a worker that ends.
+    const refusal = RemoteFrameBufferIsolateInitMessageCodec.refusal(event.data);
+    refusal?.replyPort.post(failureReportOf(new RfbException(refusal.text)));
+    ended = true;
     scope.close();
     return;
   }

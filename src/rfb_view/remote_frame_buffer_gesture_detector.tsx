@@ -3,9 +3,16 @@
 // secondary tap button 3. Nothing else is sent: no motion, drags, long presses, scrolls or the
 // middle button. The browser's own panning, zooming, text selection and context menu are kept
 // off the image.
+//
+// Two fingers zoom the image (from its fitted size to four screen pixels per frame buffer pixel)
+// and pan it; Ctrl with the wheel (a trackpad's pinch) zooms about the pointer, the wheel pans a
+// zoomed image. All of that is local: taps are taken back through the zoom to the pixel under
+// the finger. The layer covers the whole view so that a pinch may start beside the image; its
+// first child is the box the image is laid out in at its fitted size, and `children` draws the
+// image inside that box with the transform given.
 
 import type { ReactNode, PointerEvent as ReactPointerEvent } from "react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { PortHandle } from "../platform/ports";
 import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import { RemoteFrameBufferIsolateSendMessage } from "./remote_frame_buffer_isolate_messages";
@@ -17,6 +24,16 @@ import {
   type Tap,
   TapRecognizer,
 } from "./tap_recognizer";
+import {
+  clampTransform,
+  fittedTransform,
+  isFitted,
+  pinchTransform,
+  toFittedBox,
+  type ViewTransform,
+  type ZoomFrame,
+  zoomAbout,
+} from "./zoom_pan";
 
 export interface RemoteFrameBufferGestureDetectorProps {
   /** The image shown: its size is the frame buffer's. */
@@ -25,7 +42,8 @@ export interface RemoteFrameBufferGestureDetectorProps {
   readonly renderedSize: Size;
   /** The worker's port; absent before the first frame buffer update. */
   readonly workerPort: PortHandle | undefined;
-  readonly children: ReactNode;
+  /** The fitted box with the image in it, shown with the current zoom. */
+  readonly children: (transform: ViewTransform) => ReactNode;
 }
 
 /** The two PointerEvents of a tap, or none when its positions cannot be mapped. */
@@ -33,9 +51,10 @@ export function pointerEventsOfTap(
   tap: Tap,
   renderedSize: Size,
   image: Size,
+  transform: ViewTransform = fittedTransform,
 ): RemoteFrameBufferIsolateSendMessage[] {
-  const down = mapToFrameBuffer(tap.down, renderedSize, image);
-  const up = mapToFrameBuffer(tap.up, renderedSize, image);
+  const down = mapToFrameBuffer(toFittedBox(tap.down, transform), renderedSize, image);
+  const up = mapToFrameBuffer(toFittedBox(tap.up, transform), renderedSize, image);
   if (down === undefined || up === undefined) return [];
   return [
     pointerEvent(tap.kind === "primary", tap.kind === "secondary", down),
@@ -58,42 +77,118 @@ function pointerEvent(button1Down: boolean, button3Down: boolean, at: Point) {
   });
 }
 
+interface Pinch {
+  readonly start: ViewTransform;
+  readonly from: readonly [Point, Point];
+  readonly ids: readonly [number, number];
+}
+
+/** Wheel lines and pages in pixels, for the pan of a zoomed image. */
+function wheelPixels(event: WheelEvent, delta: number): number {
+  if (event.deltaMode === 1) return delta * 16;
+  if (event.deltaMode === 2) return delta * 400;
+  return delta;
+}
+
+/** The layer's size and the fitted box's place, read as laid out now. */
+function geometryOf(
+  element: HTMLDivElement | null,
+  shown: { readonly image: Size; readonly renderedSize: Size },
+): { frame: ZoomFrame; box: DOMRect } | undefined {
+  const box = element?.firstElementChild?.getBoundingClientRect();
+  if (element === null || box === undefined) return undefined;
+  const { width, height } = element.getBoundingClientRect();
+  return {
+    frame: { viewport: { width, height }, fitted: shown.renderedSize, image: shown.image },
+    box,
+  };
+}
+
 export function RemoteFrameBufferGestureDetector(
   props: RemoteFrameBufferGestureDetectorProps,
 ): ReactNode {
   const { image, renderedSize, workerPort, children } = props;
   const [recognizer] = useState(() => new TapRecognizer());
-  const box = useRef<HTMLDivElement>(null);
+  const [transform, setTransform] = useState<ViewTransform>(fittedTransform);
+  const layer = useRef<HTMLDivElement>(null);
+  const touches = useRef(new Map<number, Point>());
+  const pinch = useRef<Pinch | undefined>(undefined);
+  const current = useRef({ transform, image, renderedSize });
+  current.current = { transform, image, renderedSize };
+
+  // Reads refs only, so the listeners below are added once.
+  const geometry = useCallback(() => geometryOf(layer.current, current.current), []);
 
   // Wheel and pinch (ctrl+wheel) must not scroll or zoom the page; React's wheel listener is
   // passive, so this one is added by hand.
   useEffect(() => {
-    const element = box.current;
+    const element = layer.current;
     if (element === null) return;
-    const suppress = (event: WheelEvent): void => event.preventDefault();
-    element.addEventListener("wheel", suppress, { passive: false });
-    return () => element.removeEventListener("wheel", suppress);
-  }, []);
-
-  const sample = (event: ReactPointerEvent<HTMLDivElement>): PointerSample => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    return {
-      pointerId: event.pointerId,
-      pointerType: event.pointerType,
-      button: event.button,
-      position: { x: event.clientX - rect.left, y: event.clientY - rect.top },
-      time: event.timeStamp,
+    const onWheel = (event: WheelEvent): void => {
+      event.preventDefault();
+      const known = geometry();
+      if (known === undefined) return;
+      const at = { x: event.clientX - known.box.left, y: event.clientY - known.box.top };
+      const now = current.current.transform;
+      const next = event.ctrlKey
+        ? zoomAbout(now, at, Math.exp(-wheelPixels(event, event.deltaY) / 200), known.frame)
+        : clampTransform(
+            {
+              ...now,
+              x: now.x - wheelPixels(event, event.deltaX),
+              y: now.y - wheelPixels(event, event.deltaY),
+            },
+            known.frame,
+          );
+      setTransform(next);
     };
+    element.addEventListener("wheel", onWheel, { passive: false });
+    return () => element.removeEventListener("wheel", onWheel);
+  }, [geometry]);
+
+  // A new layout (rotation, a resize, another frame buffer size) keeps the zoom within bounds.
+  useEffect(() => {
+    const element = layer.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      const known = geometry();
+      if (known !== undefined)
+        setTransform((now) => (isFitted(now) ? now : clampTransform(now, known.frame)));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [geometry]);
+
+  const positionOf = (event: ReactPointerEvent<HTMLDivElement>): Point => {
+    const box = event.currentTarget.firstElementChild?.getBoundingClientRect();
+    return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) };
+  };
+
+  const sample = (event: ReactPointerEvent<HTMLDivElement>): PointerSample => ({
+    pointerId: event.pointerId,
+    pointerType: event.pointerType,
+    button: event.button,
+    position: positionOf(event),
+    time: event.timeStamp,
+  });
+
+  const fingerUp = (pointerId: number): void => {
+    touches.current.delete(pointerId);
+    if (pinch.current?.ids.includes(pointerId)) pinch.current = undefined;
   };
 
   return (
     <div
-      ref={box}
+      ref={layer}
       role="application"
       data-testid="remote-frame-buffer-gestures"
       style={{
-        width: "100%",
-        height: "100%",
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        overflow: "hidden",
         touchAction: "none",
         userSelect: "none",
         WebkitUserSelect: "none",
@@ -102,25 +197,55 @@ export function RemoteFrameBufferGestureDetector(
       onContextMenu={(event) => event.preventDefault()}
       onDragStart={(event) => event.preventDefault()}
       onPointerDown={(event) => {
-        recognizer.down(sample(event));
-        // Keep the release even when it happens outside the box.
+        // The focus stays where it is (the on-screen keyboard's field keeps the keyboard up).
+        event.preventDefault();
+        const tapSample = sample(event);
+        recognizer.down(tapSample);
+        if (event.pointerType === "touch") {
+          touches.current.set(event.pointerId, tapSample.position);
+          const [a, b] = [...touches.current.entries()];
+          if (touches.current.size === 2 && a !== undefined && b !== undefined) {
+            pinch.current = {
+              start: current.current.transform,
+              from: [a[1], b[1]],
+              ids: [a[0], b[0]],
+            };
+          }
+        }
+        // Keep the release even when it happens outside the layer.
         try {
           event.currentTarget.setPointerCapture(event.pointerId);
         } catch {
           // A pointer that is no longer active (a synthetic event): nothing to capture.
         }
       }}
-      onPointerMove={(event) => recognizer.move(sample(event))}
+      onPointerMove={(event) => {
+        const moved = sample(event);
+        recognizer.move(moved);
+        if (!touches.current.has(event.pointerId)) return;
+        touches.current.set(event.pointerId, moved.position);
+        const active = pinch.current;
+        if (active === undefined) return;
+        const [first, second] = active.ids.map((id) => touches.current.get(id));
+        const known = geometry();
+        if (first === undefined || second === undefined || known === undefined) return;
+        setTransform(pinchTransform(active.start, active.from, [first, second], known.frame));
+      }}
       onPointerUp={(event) => {
+        fingerUp(event.pointerId);
         const tap = recognizer.up(sample(event));
         if (tap === undefined || workerPort === undefined) return;
-        for (const message of pointerEventsOfTap(tap, renderedSize, image)) {
+        const shown = current.current.transform;
+        for (const message of pointerEventsOfTap(tap, renderedSize, image, shown)) {
           RemoteFrameBufferIsolateSendMessageCodec.post(workerPort, message);
         }
       }}
-      onPointerCancel={(event) => recognizer.cancel(event.pointerId)}
+      onPointerCancel={(event) => {
+        fingerUp(event.pointerId);
+        recognizer.cancel(event.pointerId);
+      }}
     >
-      {children}
+      {children(transform)}
     </div>
   );
 }

@@ -182,6 +182,10 @@ describe("init message", () => {
   it.each([
     ["a password that is not text", { password: 1234 }],
     ["a port that is not an integer", { port: "5900" }],
+    ["port 0", { port: 0 }],
+    ["port 65536", { port: 65536 }],
+    ["a negative port", { port: -5900 }],
+    ["a port beyond safe integers", { port: 2 ** 63 }],
     ["no port to reply to", { sendPort: undefined }],
     ["a reply port that is not a port", { sendPort: {} }],
     ["a host that is not text", { hostName: null }],
@@ -198,6 +202,18 @@ describe("init message", () => {
     expect(
       RemoteFrameBufferIsolateInitMessageCodec.decode({ ...valid, sendPort: port1, ...change }),
     ).toBeUndefined();
+  });
+
+  it.each([
+    [1, undefined],
+    [65535, undefined],
+    [70000, "Invalid port 70000: a TCP port is 1 to 65535"],
+    [-1, "Invalid port -1: a TCP port is 1 to 65535"],
+  ])("answers port %i with %s where it can reply", (port, text) => {
+    const { port1 } = new MessageChannel();
+    port1.close();
+    const data = { kind: "init", hostName: "h", password: undefined, port, sendPort: port1 };
+    expect(RemoteFrameBufferIsolateInitMessageCodec.refusal(data)?.text).toBe(text);
   });
 });
 
@@ -341,6 +357,14 @@ describe("receive messages", () => {
     ["an unknown kind", { kind: "bell" }],
     ["a cut text without text", { kind: "clipBoardUpdate", text: 3 }],
     ["a size that is not an integer", update({ frameBufferWidth: 0.5 })],
+    ["a width beyond the accepted sizes", update({ frameBufferWidth: 16385 })],
+    [
+      "an area beyond the accepted sizes",
+      update({ frameBufferWidth: 8193, frameBufferHeight: 4096 }),
+    ],
+    ["a negative height", update({ frameBufferHeight: -1 })],
+    ["one side zero and the other not", update({ frameBufferWidth: 0 })],
+    ["a size of 2^53", update({ frameBufferWidth: 2 ** 53 })],
     ["rectangles that are not a list", update({ rectangles: {} })],
     [
       "a payload that is not bytes",

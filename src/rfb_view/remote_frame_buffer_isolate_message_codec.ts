@@ -11,6 +11,7 @@
 // by one codec carry the identical handle.
 
 import { PortHandle } from "../platform/ports";
+import { isAcceptedFrameBufferSize } from "../rfb/frame_buffer_size";
 import {
   FrameUpdate,
   FrameUpdateRectangle,
@@ -37,6 +38,15 @@ function isSafeInteger(value: unknown): value is number {
 
 function isUint16(value: unknown): value is number {
   return isSafeInteger(value) && value >= 0 && value <= 0xffff;
+}
+
+function isTcpPort(value: unknown): value is number {
+  return isSafeInteger(value) && value >= 1 && value <= 0xffff;
+}
+
+/** A size the view can hold, or 0 by 0 while the worker does not know it. */
+function isFrameBufferSize(width: number, height: number): boolean {
+  return (width === 0 && height === 0) || isAcceptedFrameBufferSize(width, height);
 }
 
 function isMessagePort(value: unknown): value is MessagePort {
@@ -85,13 +95,26 @@ export const RemoteFrameBufferIsolateInitMessageCodec = {
     const { hostName, password, port, sendPort } = data;
     if (typeof hostName !== "string") return undefined;
     if (password !== undefined && typeof password !== "string") return undefined;
-    if (!isSafeInteger(port) || !isMessagePort(sendPort)) return undefined;
+    if (!isTcpPort(port) || !isMessagePort(sendPort)) return undefined;
     return new RemoteFrameBufferIsolateInitMessage({
       hostName,
       password,
       port,
       sendPort: new PortHandle(sendPort),
     });
+  },
+
+  /**
+   * For data that `decode` refuses but that carries the view's port: where to report it, and
+   * why. A profile may hold any 64-bit port; the user learns that it is none of TCP's.
+   */
+  refusal(data: unknown): { readonly replyPort: PortHandle; readonly text: string } | undefined {
+    if (!isPlain(data) || data.kind !== "init" || !isMessagePort(data.sendPort)) return undefined;
+    if (this.decode(data) !== undefined) return undefined;
+    const text = isTcpPort(data.port)
+      ? "Invalid init message"
+      : `Invalid port ${String(data.port)}: a TCP port is 1 to 65535`;
+    return { replyPort: new PortHandle(data.sendPort), text };
   },
 };
 
@@ -310,6 +333,7 @@ export class RemoteFrameBufferIsolateReceiveMessageCodec {
     if (sendPort === undefined) return undefined;
     const { frameBufferHeight, frameBufferWidth } = data;
     if (!isSafeInteger(frameBufferHeight) || !isSafeInteger(frameBufferWidth)) return undefined;
+    if (!isFrameBufferSize(frameBufferWidth, frameBufferHeight)) return undefined;
     const update = decodeUpdate(data.rectangles);
     if (update === undefined) return undefined;
     return RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate({

@@ -6,6 +6,7 @@ import { Level, Logger, type LogRecord } from "../platform/logger";
 import { PortHandle } from "../platform/ports";
 import { FrameBufferImage } from "./frame_buffer_painter";
 import { RemoteFrameBufferWidget } from "./remote_frame_buffer_widget";
+import { clipboardTooLongNotice } from "./remote_frame_buffer_widget_state";
 import {
   copyRect,
   type FakeWorker,
@@ -13,6 +14,7 @@ import {
   raw,
   TestWorld,
 } from "./remote_frame_buffer_widget_test_world";
+import type { LocalKeys } from "./view_keys";
 
 // A 4x3 remote screen. Pixel n of `numbered` is BGRA (0, 0, 10 + n, 0): its red shows on the
 // painted canvas as 10 + n, and its fourth byte is zero, as many servers send it.
@@ -50,13 +52,19 @@ afterEach(() => {
 });
 
 function renderView(
-  props: { password?: string; onError?: (text: string) => void; connecting?: string } = {},
+  props: {
+    password?: string;
+    onError?: (text: string) => void;
+    connecting?: string;
+    localKeys?: LocalKeys;
+  } = {},
 ) {
   return render(
     <RemoteFrameBufferWidget
       hostName="vps.example"
       port={5901}
       environment={world.environment}
+      {...(props.localKeys !== undefined ? { localKeys: props.localKeys } : {})}
       {...(props.password !== undefined ? { password: props.password } : {})}
       {...(props.onError !== undefined ? { onError: props.onError } : {})}
       {...(props.connecting !== undefined ? { connectingWidget: <p>{props.connecting}</p> } : {})}
@@ -149,6 +157,13 @@ describe("composition", () => {
       name: "a CopyRect whose source lies outside the buffer",
       updates: [[numbered], [copyRect(0, 0, 2, 2, 0, 2)]],
       rows: numberedRows,
+      errors: 1,
+    },
+    {
+      // Announced sizes are checked before anything is allocated for them; the rest still lands.
+      name: "a CopyRect of 65535x65535, then a valid Raw rectangle",
+      updates: [[numbered], [copyRect(0, 0, 65535, 65535, 0, 0), raw(0, 0, 1, 1, [0, 0, 99, 0])]],
+      rows: [[99, 11, 12, 13], numberedRows[1], numberedRows[2]] as number[][],
       errors: 1,
     },
     { name: "zero rectangles", updates: [[numbered], []], rows: numberedRows, errors: 0 },
@@ -361,6 +376,27 @@ describe("failures", () => {
     expect(target.killed).toBe(false);
   });
 
+  it("shows a frame buffer size it cannot hold through onError, allocates nothing and asks no more", async () => {
+    const onError = vi.fn();
+    renderView({ onError, connecting: "Conectando" });
+    const target = await worker();
+    // A size the worker does not know yet is 0 by 0; no picture can be made of it.
+    await act(async () => {
+      target.update(0, 0, [raw(0, 0, 1, 1, [0, 0, 99, 0])]);
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    });
+    expect(onError).toHaveBeenCalledWith(
+      "Exception: Frame buffer of 0x0 pixels is outside the sizes this client takes " +
+        "(1 to 16384 pixels a side, at most 33554432 pixels)",
+    );
+    await act(async () => target.update(W, H, [numbered]));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(target.requests()).toBe(0);
+    expect(world.screen).toBeUndefined();
+    expect(screen.getByText("Conectando")).toBeTruthy();
+  });
+
   it("reports a worker that cannot be started", async () => {
     world.spawnFailure = new Error("SecurityError: Worker scripts are blocked");
     const onError = vi.fn();
@@ -448,7 +484,107 @@ describe("keys", () => {
   });
 });
 
+describe("keys the page keeps", () => {
+  const press = (k: string, code: string) => {
+    key("keydown", { key: k, code });
+    key("keyup", { key: k, code });
+  };
+
+  it("keeps the keys of the connecting view local until the image shows", async () => {
+    renderView();
+    const target = await worker();
+    // The worker's port is known, but the screen is still all zero: the placeholder shows.
+    await play(target, [[raw(0, 0, 1, 1, [0, 0, 0, 0])]]);
+    press("Enter", "Enter");
+    press("ArrowDown", "ArrowDown");
+    press("b", "KeyB");
+    key("keydown", { key: "Enter", code: "Enter" });
+    await play(target, [[numbered]]);
+    // The release of a press that acted on the page stays with the page too.
+    key("keyup", { key: "Enter", code: "Enter" });
+    press("Enter", "Enter");
+    await vi.waitFor(() => expect(target.sentSummary()).toHaveLength(6));
+    expect(target.sentSummary()).toEqual([
+      "request",
+      "key down 0x62",
+      "key up 0x62",
+      "request",
+      "key down 0xff0d",
+      "key up 0xff0d",
+    ]);
+  });
+
+  it("keeps the view keys local while a view shows, every key with the keyboard, and releases what is held", async () => {
+    const view = renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    key("keydown", { key: "ArrowUp", code: "ArrowUp" });
+    key("keydown", { key: "Shift", code: "ShiftLeft", location: 1 });
+    view.rerender(
+      <RemoteFrameBufferWidget
+        hostName="vps.example"
+        port={5901}
+        environment={world.environment}
+        localKeys="viewKeys"
+      />,
+    );
+    // A release whose press went out still follows it.
+    key("keyup", { key: "ArrowUp", code: "ArrowUp" });
+    for (const [k, code] of [
+      ["Enter", "Enter"],
+      [" ", "Space"],
+      ["Tab", "Tab"],
+      ["Escape", "Escape"],
+      ["ArrowLeft", "ArrowLeft"],
+      ["BrowserBack", "BrowserBack"],
+    ] as const) {
+      const down = key("keydown", { key: k, code });
+      // Left to the focused button, which acts on it.
+      expect(down.defaultPrevented).toBe(false);
+      key("keyup", { key: k, code });
+    }
+    press("z", "KeyZ");
+    view.rerender(
+      <RemoteFrameBufferWidget
+        hostName="vps.example"
+        port={5901}
+        environment={world.environment}
+        localKeys="all"
+      />,
+    );
+    press("y", "KeyY");
+    await vi.waitFor(() => expect(target.sentSummary()).toHaveLength(7));
+    expect(target.sentSummary()).toEqual([
+      "request",
+      "key down 0xff52",
+      "key down 0xffe1",
+      "key up 0xff52",
+      "key down 0x7a",
+      "key up 0x7a",
+      "key up 0xffe1",
+    ]);
+  });
+});
+
 describe("clipboard", () => {
+  it("tells once of a clipboard text too long to send, sends none of it, and goes on", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    world.clipboardText = "x".repeat(32 * 1024 * 1024);
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    for (let tick = 0; tick < 3; tick++) {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+    }
+    await vi.waitFor(() => expect(screen.getAllByText(clipboardTooLongNotice)).toHaveLength(1));
+    world.clipboardText = "after";
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await play(target, [[numbered]]);
+    await vi.waitFor(() =>
+      expect(target.sentSummary()).toEqual(["request", "clipBoardUpdate after", "request"]),
+    );
+  });
+
   it("writes server text to the device clipboard", async () => {
     renderView();
     const target = await worker();

@@ -8,6 +8,9 @@
 //     password="secret"              // optional; absent asks the server for no authentication
 //     connectingWidget={<Connecting />}  // optional; default: a centred spinner
 //     onError={(text) => ...}        // optional; the failure text of the connection, word for word
+//     localKeys="viewKeys"           // optional; keys the page keeps while its own views show
+//     onShowingChange={(shown) => ...}  // optional; the remote image replaced the placeholder, or back
+//     ref={handle}                   // optional; sendKey() for keys typed by other means
 //   />
 //
 // The view fills its parent (width and height 100%), so the parent must have a size; the image
@@ -16,9 +19,17 @@
 // server needs another key. Keys reach the server from anywhere on the page while the view
 // exists; unmounting it ends the connection.
 
-import { Box, CircularProgress } from "@mui/material";
-import type { ReactNode } from "react";
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { Box, CircularProgress, Snackbar } from "@mui/material";
+import type { ReactNode, Ref } from "react";
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { FrameBufferImage } from "./frame_buffer_painter";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
@@ -28,14 +39,31 @@ import {
   type RemoteFrameBufferEnvironment,
   RemoteFrameBufferWidgetState,
 } from "./remote_frame_buffer_widget_state";
+import type { Size } from "./tap_recognizer";
+import type { LocalKeys } from "./view_keys";
+import { cssTransformOf, isFitted, type ViewTransform } from "./zoom_pan";
+
+/** What the page can do with a view beyond its parameters. */
+export interface RemoteFrameBufferWidgetHandle {
+  /** Posts one KeyEvent to the server; false before the first frame buffer update. */
+  sendKey(down: boolean, keysym: number): boolean;
+}
 
 export interface RemoteFrameBufferWidgetProps {
   readonly hostName: string;
   readonly port: number;
   readonly password?: string;
   readonly connectingWidget?: ReactNode;
-  /** Called with the text of each failure that the connection reports. */
-  readonly onError?: (error: string) => void;
+  /**
+   * Called with the text of each failure that the connection reports, and a reason the server
+   * gave that the text leaves out, when there is one.
+   */
+  readonly onError?: (error: string, serverReason?: string) => void;
+  /** Hardware keys that stay with the page ("none" unless given). */
+  readonly localKeys?: LocalKeys;
+  /** Called when the remote image replaces the placeholder (true) and the other way (false). */
+  readonly onShowingChange?: (showing: boolean) => void;
+  readonly ref?: Ref<RemoteFrameBufferWidgetHandle>;
   /** The platform pieces; the browser's unless a test gives its own. */
   readonly environment?: RemoteFrameBufferEnvironment<ImageDataLike>;
 }
@@ -53,7 +81,11 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     const created = new RemoteFrameBufferWidgetState<ImageDataLike>(
       { hostName: initial.hostName, port: initial.port, password: initial.password },
       initial.environment ?? browserEnvironment(),
-      (error) => latest.current.onError?.(error),
+      (error, serverReason) => {
+        const onError = latest.current.onError;
+        if (serverReason === undefined) onError?.(error);
+        else onError?.(error, serverReason);
+      },
       rebuild,
     );
     setState(created);
@@ -66,7 +98,26 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     };
   }, []);
 
+  const localKeys = props.localKeys ?? "none";
+  useEffect(() => {
+    if (state !== undefined) state.localKeys = localKeys;
+  }, [state, localKeys]);
+
+  useImperativeHandle(
+    props.ref,
+    () => ({ sendKey: (down, keysym) => state?.sendKey(down, keysym) ?? false }),
+    [state],
+  );
+
   const image = state?.image;
+  const showing = image !== undefined;
+  useEffect(() => {
+    if (showing) latest.current.onShowingChange?.(true);
+    return () => {
+      if (showing) latest.current.onShowingChange?.(false);
+    };
+  }, [showing]);
+
   return (
     <div
       data-remote-frame-buffer=""
@@ -74,6 +125,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
         width: "100%",
         height: "100%",
         containerType: "size",
+        position: "relative",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -83,6 +135,13 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
       {state === undefined || image === undefined
         ? _buildConnecting(props.connectingWidget)
         : _buildImage(state, image, props.environment ?? browserEnvironment())}
+      <Snackbar
+        open={state?.notice !== undefined}
+        message={state?.notice}
+        autoHideDuration={8000}
+        onClose={() => state?.dismissNotice()}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      />
     </div>
   );
 }
@@ -106,26 +165,47 @@ function _buildImage(
 ): ReactNode {
   const { width, height } = image;
   return (
-    <SizeTrackingWidget
-      sizeNotifier={state._sizeNotifier}
-      createObserver={environment.createSizeObserver}
-      // Its own size where there is room; else as large as fits, aspect ratio kept.
-      style={{
-        flex: "none",
-        width: `min(${width}px, 100cqw, calc(100cqh * ${width} / ${height}))`,
-        aspectRatio: `${width} / ${height}`,
-      }}
-      child={
-        <RemoteFrameBufferGestureDetector
-          image={image}
-          renderedSize={state._sizeNotifier.value}
-          workerPort={state.sendPort}
-        >
-          <FrameBufferCanvas state={state} width={width} height={height} />
-        </RemoteFrameBufferGestureDetector>
-      }
-    />
+    <RemoteFrameBufferGestureDetector
+      image={image}
+      renderedSize={state._sizeNotifier.value}
+      workerPort={state.sendPort}
+    >
+      {(transform) => (
+        <SizeTrackingWidget
+          sizeNotifier={state._sizeNotifier}
+          createObserver={environment.createSizeObserver}
+          // Its own size where there is room; else as large as fits, aspect ratio kept.
+          style={{
+            flex: "none",
+            width: `min(${width}px, 100cqw, calc(100cqh * ${width} / ${height}))`,
+            aspectRatio: `${width} / ${height}`,
+          }}
+          child={
+            // The zoom moves what is drawn, not the box, so the box keeps measuring the fitted
+            // size. Magnified pixels stay sharp.
+            <div
+              style={{
+                width: "100%",
+                height: "100%",
+                transform: isFitted(transform) ? undefined : cssTransformOf(transform),
+                transformOrigin: "0 0",
+                imageRendering: magnifies(transform, image, state._sizeNotifier.value)
+                  ? "pixelated"
+                  : undefined,
+              }}
+            >
+              <FrameBufferCanvas state={state} width={width} height={height} />
+            </div>
+          }
+        />
+      )}
+    </RemoteFrameBufferGestureDetector>
   );
+}
+
+/** Whether one frame buffer pixel covers more than one screen pixel. */
+function magnifies(transform: ViewTransform, image: Size, fitted: Size): boolean {
+  return fitted.width > 0 && (transform.scale * fitted.width) / image.width > 1;
 }
 
 function FrameBufferCanvas(props: {

@@ -8,7 +8,8 @@ import type { DeviceClipboard } from "../platform/clipboard";
 import { Logger } from "../platform/logger";
 import type { KeyboardLayout } from "../platform/logical_keys";
 import type { PortHandle, PortSubscription } from "../platform/ports";
-import { isWorkerFailureReport, type WorkerHandle } from "../platform/worker_spawn";
+import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../platform/worker_spawn";
+import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import {
@@ -39,6 +40,7 @@ import {
   type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
   RemoteFrameBufferIsolateSendMessage,
 } from "./remote_frame_buffer_isolate_messages";
+import { isViewOperatingKey, type LocalKeys } from "./view_keys";
 
 /** The parameters the view reads once, when it starts its worker. */
 export interface RemoteFrameBufferConnection {
@@ -78,6 +80,10 @@ export interface ImageDataLike {
 
 const clipboardPollMillis = 1000;
 
+/** What the user reads when the device clipboard holds more text than can be sent. */
+export const clipboardTooLongNotice =
+  "El texto copiado es demasiado largo para enviarlo al VPS (más de 1 MB); no se envió.";
+
 let logger: Logger | undefined;
 /** The view's logger, created on first use and shared by all views. */
 function _logger(): Logger {
@@ -103,15 +109,18 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
    * screen turn all black, which spares a scan of the whole buffer on every update.
    */
   private _hasContent = false;
-  private readonly _keys = new RawKeyForwarder((down, key) =>
-    this._post(RemoteFrameBufferIsolateSendMessage.keyEvent(down, key)),
-  );
+  /** Shown over the view until dismissed: a clipboard text too long to send. */
+  private _notice: string | undefined;
+  /** Set once a frame buffer size was refused: the view then takes no further update. */
+  private _sizeRefused = false;
+  private readonly _keys = new RawKeyForwarder((down, key) => this.sendKey(down, key));
+  private _localKeys: LocalKeys = "none";
 
   constructor(
     private readonly _connection: RemoteFrameBufferConnection,
     private readonly _environment: RemoteFrameBufferEnvironment<Image>,
     /** Called with the latest onError of the view's parameters. */
-    private readonly _onError: (error: string) => void,
+    private readonly _onError: (error: string, serverReason?: string) => void,
     /** Makes the component show the state again. */
     private readonly _rebuild: () => void,
   ) {}
@@ -123,6 +132,31 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
 
   get sendPort(): PortHandle | undefined {
     return this._sendPort;
+  }
+
+  get notice(): string | undefined {
+    return this._notice;
+  }
+
+  dismissNotice(): void {
+    if (this._notice === undefined) return;
+    this._notice = undefined;
+    this._rebuild();
+  }
+
+  /**
+   * Which hardware keys the page keeps (its own views are shown, or the on-screen keyboard is
+   * open). Keys held on the server when every key turns local are released there.
+   */
+  set localKeys(localKeys: LocalKeys) {
+    if (localKeys === this._localKeys) return;
+    this._localKeys = localKeys;
+    if (localKeys === "all") this._keys.releaseAll();
+  }
+
+  /** Posts one KeyEvent; false while the worker's port is not known yet. */
+  sendKey(down: boolean, keysym: number): boolean {
+    return this._post(RemoteFrameBufferIsolateSendMessage.keyEvent(down, keysym));
   }
 
   start(): void {
@@ -201,7 +235,9 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
   private _intake(reply: RemoteFrameBufferReply): void {
     if (this._disposed) return;
     if (isWorkerFailureReport(reply)) {
-      this._onError(reply[0]);
+      const serverReason = serverReasonOf(reply);
+      if (serverReason === undefined) this._onError(reply[0]);
+      else this._onError(reply[0], serverReason);
       return;
     }
     reply.map({
@@ -217,28 +253,42 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       const { frameBufferWidth, frameBufferHeight, update } = message;
       _logger().finer(`Received new update message with ${update.rectangles.length} rectangles`);
       this._sendPort = message.sendPort;
+      if (this._sizeRefused) return;
+      if (this._frameBuffer === undefined) {
+        // Checked before anything of that size is allocated; the page shows why, and the
+        // display stops here (no further update is asked for).
+        const refused = frameBufferSizeFailure(frameBufferWidth, frameBufferHeight);
+        if (refused !== undefined) {
+          this._sizeRefused = true;
+          this._onError(refused.text);
+          return;
+        }
+        this._frameBuffer = new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
+      }
+      const frameBuffer = this._frameBuffer;
       const changes: PaintChange[] = [];
-      try {
-        this._frameBuffer ??= new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
-        const frameBuffer = this._frameBuffer;
-        for (const rectangle of update.rectangles) {
-          const outcome = await rectangle.encoding.map<Promise<WriteOutcome | undefined>>({
+      for (const rectangle of update.rectangles) {
+        let outcome: WriteOutcome | undefined;
+        try {
+          outcome = await rectangle.encoding.map<Promise<WriteOutcome | undefined>>({
             raw: () =>
               this.updateFrameBuffer(frameBuffer, frameBufferWidth, frameBufferHeight, rectangle),
             copyRect: () =>
               this._copyRect(frameBuffer, frameBufferWidth, frameBufferHeight, rectangle),
             unsupported: async () => undefined,
           });
-          if (this._disposed) return;
-          if (outcome?.error !== undefined)
-            console.error(`Error updating frame buffer: ${outcome.error}`);
-          const change = paintChangeOf(rectangle, outcome);
-          if (change !== undefined) changes.push(change);
+        } catch (error) {
+          // One rectangle that fails in an unforeseen way never takes the others with it.
+          outcome = { damage: undefined, error: undefined };
+          console.error(`Error updating frame buffer: ${String(error)}`);
         }
-      } catch (error) {
-        console.error(`Error updating frame buffer: ${String(error)}`);
+        if (this._disposed) return;
+        if (outcome?.error !== undefined)
+          console.error(`Error updating frame buffer: ${outcome.error}`);
+        const change = paintChangeOf(rectangle, outcome);
+        if (change !== undefined) changes.push(change);
       }
-      await this._decodeAndUpdateImage(this._frameBuffer, message, changes);
+      await this._decodeAndUpdateImage(frameBuffer, message, changes);
     };
   }
 
@@ -318,6 +368,12 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
     const monitor = new ClipboardMonitor(
       () => this._environment.clipboard.readText(),
       (text) => this._post(RemoteFrameBufferIsolateSendMessage.clipBoardUpdate(text)),
+      () => {
+        if (this._sendPort === undefined || this._disposed) return false;
+        this._notice = clipboardTooLongNotice;
+        this._rebuild();
+        return true;
+      },
     );
     this._clipBoardMonitorTimer = setInterval(() => void monitor.tick(), clipboardPollMillis);
   }
@@ -332,8 +388,23 @@ export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageDat
       code: event.code,
       location: event.location,
     };
+    // A release whose press went out always follows it, so nothing stays pressed remotely; the
+    // release of a view key whose press acted on the page (Enter on "Conectar") stays local.
+    if (event.type === "keyup" && this._keys.isHeld(raw)) {
+      // Forwarded below.
+    } else if (this._keepsLocal(raw) || (event.type === "keyup" && isViewOperatingKey(raw))) {
+      return;
+    }
     if (this._keys.handle(raw) && !leavesDefaultToPage(event.target)) event.preventDefault();
   };
+
+  private _keepsLocal(event: RawKeyEvent): boolean {
+    // The connecting placeholder is one of the page's views too.
+    const localKeys =
+      this.image === undefined && this._localKeys === "none" ? "viewKeys" : this._localKeys;
+    if (localKeys === "all") return true;
+    return localKeys === "viewKeys" && isViewOperatingKey(event);
+  }
 
   private readonly _releaseHeldKeys = (): void => {
     this._keys.releaseAll();

@@ -3,26 +3,41 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FallbackCredentials, VpsProfile } from "../models/vps_profile";
+import { PageStackProvider } from "../platform/page_stack";
+import { RemoteControlOnlyProvider } from "../platform/remote_control_device";
 import type { RemoteFrameBufferWidgetProps } from "../rfb_view/remote_frame_buffer_widget";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
+import type { EditInput } from "./server_edit_input";
 
 // The real view starts a worker and a connection; this one records what the page hands it and
 // lets a test report a failure or show a remote image.
 interface FakeView {
-  readonly props: RemoteFrameBufferWidgetProps;
+  props: RemoteFrameBufferWidgetProps;
   mounted: boolean;
   showImage: (shown: boolean) => void;
+  /** KeyEvents posted through the view's handle. */
+  readonly keys: [boolean, number][];
 }
 const views = vi.hoisted(() => [] as FakeView[]);
 const fullscreen = vi.hoisted(() => ({ holds: 0, releases: 0 }));
 
 vi.mock("../rfb_view/remote_frame_buffer_widget", async () => {
-  const { useEffect, useRef, useState } = await import("react");
+  const { useEffect, useImperativeHandle, useRef, useState } = await import("react");
   function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): ReactNode {
     const [imageShown, setImageShown] = useState(false);
     const view = useRef<FakeView | undefined>(undefined);
-    view.current ??= { props, mounted: false, showImage: () => undefined };
-    view.current.showImage = (shown) => setImageShown(shown);
+    view.current ??= { props, mounted: false, showImage: () => undefined, keys: [] };
+    view.current.props = props;
+    view.current.showImage = (shown) => {
+      setImageShown(shown);
+      props.onShowingChange?.(shown);
+    };
+    useImperativeHandle(props.ref, () => ({
+      sendKey: (down: boolean, keysym: number) => {
+        view.current?.keys.push([down, keysym]);
+        return true;
+      },
+    }));
     useEffect(() => {
       const current = view.current;
       if (current === undefined) return;
@@ -61,12 +76,35 @@ function profileWith(host: string, password: string): VpsProfile {
   return new VpsProfile({ id: "p1", name: "Oficina", host, port: 5901, password });
 }
 
-function renderScreen(profile = profileWith("10.0.0.7", "secreto")) {
+function renderScreen(
+  profile = profileWith("10.0.0.7", "secreto"),
+  options: {
+    remoteOnly?: boolean;
+    onSaveProfile?: (input: EditInput) => Promise<boolean>;
+  } = {},
+) {
   const onLeave = vi.fn();
   const result = render(
-    <RemoteDesktopScreen profile={profile} fallbackCredentials={credentials} onLeave={onLeave} />,
+    <PageStackProvider>
+      <RemoteControlOnlyProvider value={options.remoteOnly ?? false}>
+        <RemoteDesktopScreen
+          profile={profile}
+          fallbackCredentials={credentials}
+          onLeave={onLeave}
+          {...(options.onSaveProfile === undefined ? {} : { onSaveProfile: options.onSaveProfile })}
+        />
+      </RemoteControlOnlyProvider>
+    </PageStackProvider>,
   );
   return { onLeave, ...result };
+}
+
+/** The system's back, as the page stack sees it. */
+async function systemBack(): Promise<void> {
+  await act(async () => {
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
 }
 
 function liveView(): FakeView {
@@ -85,6 +123,7 @@ const menuButton = () => screen.getByRole("button", { name: "Menú de opciones" 
 const opacityOf = (element: HTMLElement) => window.getComputedStyle(element).opacity;
 
 beforeEach(() => {
+  history.replaceState(null, "");
   views.length = 0;
   fullscreen.holds = 0;
   fullscreen.releases = 0;
@@ -206,5 +245,147 @@ describe("RemoteDesktopScreen", () => {
     unmount();
     expect(view.mounted).toBe(false);
     expect(fullscreen).toEqual({ holds: 1, releases: 1 });
+  });
+
+  it("keeps the keys that operate the menu local while it shows, and every key with the keyboard", async () => {
+    renderScreen();
+    const view = liveView();
+    act(() => view.showImage(true));
+    expect(view.props.localKeys).toBe("none");
+    fireEvent.click(menuButton());
+    expect(liveView().props.localKeys).toBe("viewKeys");
+
+    fireEvent.click(screen.getByRole("button", { name: "Teclado" }));
+    expect(screen.queryByTestId("hud-overlay")).toBeNull();
+    const field = screen.getByLabelText("Teclado en pantalla");
+    expect(document.activeElement).toBe(field);
+    expect(screen.getByRole("toolbar", { name: "Teclas especiales" })).toBeTruthy();
+    expect(liveView().props.localKeys).toBe("all");
+
+    // Typed text and the row's keys reach the server through the view.
+    fireEvent.input(field, { target: { value: "Ok" } });
+    fireEvent.click(screen.getByRole("button", { name: "Ctrl" }));
+    fireEvent.click(screen.getByRole("button", { name: "Esc" }));
+    expect(view.keys).toEqual([
+      [true, 0xffe1],
+      [true, 0x4f],
+      [false, 0x4f],
+      [false, 0xffe1],
+      [true, 0x6b],
+      [false, 0x6b],
+      [true, 0xffe3],
+      [true, 0xff1b],
+      [false, 0xff1b],
+      [false, 0xffe3],
+    ]);
+
+    // Hiding it gives the keys back to the hardware listener.
+    fireEvent.click(screen.getByRole("button", { name: "Ocultar teclado" }));
+    expect(screen.queryByRole("toolbar")).toBeNull();
+    expect(liveView().props.localKeys).toBe("none");
+  });
+
+  it("closes the menu with Escape", () => {
+    renderScreen();
+    fireEvent.click(menuButton());
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByTestId("hud-overlay")).toBeNull();
+  });
+
+  it("on a TV, Back opens the menu over the remote desktop and closes it again", async () => {
+    const { onLeave } = renderScreen(undefined, { remoteOnly: true });
+    act(() => liveView().showImage(true));
+    await systemBack();
+    expect(screen.getByTestId("hud-overlay")).toBeTruthy();
+    await systemBack();
+    expect(screen.queryByTestId("hud-overlay")).toBeNull();
+    await systemBack();
+    expect(screen.getByTestId("hud-overlay")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Desconectar" }));
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["while connecting", false],
+    ["on the error view", true],
+  ])("on a TV, Back %s does not open the menu", async (_case, failed) => {
+    renderScreen(undefined, { remoteOnly: true });
+    if (failed) fail("Exception: connect ECONNREFUSED 10.0.0.7:5901");
+    await systemBack();
+    expect(screen.queryByTestId("hud-overlay")).toBeNull();
+  });
+
+  it("elsewhere, Back does not stop at the menu", async () => {
+    renderScreen();
+    act(() => liveView().showImage(true));
+    await systemBack();
+    expect(screen.queryByTestId("hud-overlay")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a known failure: its hint under the text",
+      "Exception: connect ECONNREFUSED 10.0.0.7:5901",
+      undefined,
+      /Nada escucha en ese puerto/,
+    ],
+    [
+      "the reason of a 3.3 refusal",
+      'Exception: Exception: Server does not support security type "vncAuthentication"',
+      "Too many security failures",
+      /El servidor respondió: Too many security failures/,
+    ],
+    [
+      "an unknown failure: no line",
+      "Exception: Receive unsupported message type: 9",
+      undefined,
+      undefined,
+    ],
+  ])("shows %s", (_case, text, reason, hint) => {
+    renderScreen();
+    const onError = liveView().props.onError;
+    act(() => (reason === undefined ? onError?.(text) : onError?.(text, reason)));
+    expect(screen.getByText(text)).toBeTruthy();
+    const line = screen.queryByTestId("failure-hint");
+    if (hint === undefined) expect(line).toBeNull();
+    else expect(line?.textContent).toMatch(hint);
+  });
+
+  it("edits the server from the error view; Reintentar then connects with the new values", async () => {
+    const profile = profileWith("10.0.0.7", "equivocada");
+    const onSaveProfile = vi.fn(async (input: EditInput) => {
+      Object.assign(profile, input);
+      return true;
+    });
+    renderScreen(profile, { onSaveProfile });
+    fail("Exception: Exception: Error reading security result message: Authentication failure");
+    fireEvent.click(screen.getByRole("button", { name: "Editar servidor" }));
+    const dialog = within(screen.getByRole("dialog"));
+    expect((dialog.getByLabelText("Dirección IP o Host") as HTMLInputElement).value).toBe(
+      "10.0.0.7",
+    );
+    fireEvent.change(dialog.getByLabelText("Contraseña (opcional)"), {
+      target: { value: "buena" },
+    });
+    fireEvent.change(dialog.getByLabelText("Puerto VNC"), { target: { value: "5902" } });
+    await act(async () => {
+      fireEvent.click(dialog.getByRole("button", { name: "Guardar" }));
+    });
+    expect(onSaveProfile).toHaveBeenCalledWith({
+      name: "Oficina",
+      host: "10.0.0.7",
+      port: 5902,
+      password: "buena",
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    expect(liveView().props).toMatchObject({ port: 5902, password: "buena" });
+  });
+
+  it("offers no Editar servidor without a way to store the change", () => {
+    renderScreen();
+    fail("Exception: Exception: Security handshake failed");
+    expect(screen.queryByRole("button", { name: "Editar servidor" })).toBeNull();
   });
 });

@@ -1,48 +1,66 @@
 // The full-screen page of one connection: the frame buffer view (or the error view when the
-// connection failed), a faint menu button, and the overlay menu with reconnect and disconnect.
-// The page holds full screen while it is open. Leaving it (its buttons call `onLeave`; the system
-// back is the page stack's) unmounts the view, which ends the worker and its TCP connection.
+// connection failed), a faint menu button, the overlay menu with reconnect, disconnect and the
+// on-screen keyboard. The page holds full screen while it is open. Leaving it (its buttons call
+// `onLeave`; the system back is the page stack's) unmounts the view, which ends the worker and
+// its TCP connection.
+//
+// Keys: while one of the page's own views is shown (the menu, the connecting view, the error
+// view) the keys that operate it stay with it; otherwise every key goes to the server. On a
+// device driven by a TV remote alone, Back opens the menu over the remote desktop and closes it
+// again, and "Desconectar" leaves; elsewhere Back leaves the page.
 
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import CloseIcon from "@mui/icons-material/Close";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
-import ComputerIcon from "@mui/icons-material/Computer";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
-import { red } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
-import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { holdFullscreen } from "../platform/fullscreen";
-import { RemoteFrameBufferWidget } from "../rfb_view/remote_frame_buffer_widget";
-import { palette } from "../theme";
+import { useBackHandler } from "../platform/page_stack";
+import { useRemoteControlOnly } from "../platform/remote_control_device";
+import { OnScreenKeyboard, type OnScreenKeyboardHandle } from "../rfb_view/on_screen_keyboard";
+import {
+  RemoteFrameBufferWidget,
+  type RemoteFrameBufferWidgetHandle,
+} from "../rfb_view/remote_frame_buffer_widget";
+import type { LocalKeys } from "../rfb_view/view_keys";
+import { connectionFailureHint } from "./connection_failure_hint";
+import { ConnectingView, ErrorView, HudOverlay } from "./remote_desktop_views";
+import { ServerEditDialog } from "./server_edit_dialog";
+import type { EditInput } from "./server_edit_input";
 
 export interface RemoteDesktopScreenProps {
   readonly profile: VpsProfile;
   readonly fallbackCredentials: FallbackCredentials;
   /** Leaves the page ("Cancelar", "Volver", "Desconectar"). */
   readonly onLeave: () => void;
+  /**
+   * Stores changed values for this profile (which then holds them); resolves false when they
+   * could not be stored. Absent: the error view offers no "Editar servidor".
+   */
+  readonly onSaveProfile?: (input: EditInput) => Promise<boolean>;
 }
 
-const faintWhiteBorder = "rgba(255, 255, 255, 0.24)";
-const disconnectRed = red.A700;
+interface Failure {
+  readonly text: string;
+  readonly serverReason: string | undefined;
+}
 
 export function RemoteDesktopScreen({
   profile,
   fallbackCredentials,
   onLeave,
+  onSaveProfile,
 }: RemoteDesktopScreenProps): ReactNode {
   const [showOverlay, setShowOverlay] = useState(false);
-  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState<Failure | undefined>(undefined);
   const [reconnectCount, setReconnectCount] = useState(0);
+  const [imageShown, setImageShown] = useState(false);
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  const [editSerial, setEditSerial] = useState<number | undefined>(undefined);
+  const view = useRef<RemoteFrameBufferWidgetHandle>(null);
+  const keyboard = useRef<OnScreenKeyboardHandle>(null);
+  const remoteOnly = useRemoteControlOnly();
 
   const shown = useRef(false);
   useEffect(() => {
@@ -54,20 +72,48 @@ export function RemoteDesktopScreen({
     };
   }, []);
 
-  const onError = useCallback((error: unknown) => {
+  const onError = useCallback((error: unknown, serverReason?: string) => {
     if (!shown.current) return;
-    setErrorText(String(error));
+    setFailure({ text: String(error), serverReason });
   }, []);
 
   const reconnect = useCallback(() => {
-    setErrorText(undefined);
+    setFailure(undefined);
     setShowOverlay(false);
     setReconnectCount((count) => count + 1);
+  }, []);
+
+  const openMenu = useCallback(() => setShowOverlay(true), []);
+  const hideMenu = useCallback(() => setShowOverlay(false), []);
+
+  // On a TV, Back toggles the menu over the remote desktop; from the connecting and error
+  // views it leaves, as everywhere else.
+  const connected = failure === undefined && imageShown;
+  useBackHandler(remoteOnly && connected && !showOverlay, openMenu);
+  useBackHandler(remoteOnly && showOverlay, hideMenu);
+
+  // Escape closes the menu, as Back does.
+  useEffect(() => {
+    if (!showOverlay) return;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== "Escape" || event.defaultPrevented || editSerial !== undefined) return;
+      event.preventDefault();
+      setShowOverlay(false);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [showOverlay, editSerial]);
+
+  const openKeyboard = useCallback(() => {
+    setShowOverlay(false);
+    keyboard.current?.open();
   }, []);
 
   const address = `${profile.host}:${String(profile.port)}`;
   // The profile's own password, else the fallback one for the configured servers, else none.
   const password = fallbackCredentials.passwordFor(profile);
+  const localKeys: LocalKeys = keyboardOpen ? "all" : showOverlay ? "viewKeys" : "none";
+  const editing = editSerial !== undefined;
 
   return (
     <Box
@@ -88,11 +134,23 @@ export function RemoteDesktopScreen({
           justifyContent: "center",
         }}
       >
-        {errorText !== undefined ? (
-          <ErrorView errorText={errorText} onBack={onLeave} onRetry={reconnect} />
+        {failure !== undefined ? (
+          <ErrorView
+            errorText={failure.text}
+            hint={connectionFailureHint(failure.text, failure.serverReason)}
+            onBack={onLeave}
+            onRetry={reconnect}
+            onEdit={
+              onSaveProfile === undefined
+                ? undefined
+                : () => setEditSerial((serial) => (serial ?? 0) + 1)
+            }
+            active={!showOverlay && !editing}
+          />
         ) : (
           <RemoteFrameBufferWidget
             key={reconnectCount}
+            ref={view}
             hostName={profile.host}
             port={profile.port}
             {...(password !== undefined ? { password } : {})}
@@ -100,13 +158,15 @@ export function RemoteDesktopScreen({
               <ConnectingView name={profile.name} address={address} onCancel={onLeave} />
             }
             onError={onError}
+            localKeys={localKeys}
+            onShowingChange={setImageShown}
           />
         )}
       </Box>
 
       <Tooltip title="Menú de opciones">
         <IconButton
-          onClick={() => setShowOverlay(true)}
+          onClick={openMenu}
           sx={{
             position: "absolute",
             top: 16,
@@ -120,214 +180,37 @@ export function RemoteDesktopScreen({
         </IconButton>
       </Tooltip>
 
+      <OnScreenKeyboard
+        ref={keyboard}
+        sendKey={(down, keysym) => view.current?.sendKey(down, keysym)}
+        onOpenChange={setKeyboardOpen}
+      />
+
       {showOverlay && (
         <HudOverlay
           name={profile.name}
           address={address}
           onReconnect={reconnect}
           onDisconnect={onLeave}
-          onHide={() => setShowOverlay(false)}
+          onHide={hideMenu}
+          onKeyboard={openKeyboard}
         />
       )}
-    </Box>
-  );
-}
 
-interface ConnectingViewProps {
-  readonly name: string;
-  readonly address: string;
-  readonly onCancel: () => void;
-}
-
-function ConnectingView({ name, address, onCancel }: ConnectingViewProps): ReactNode {
-  return (
-    <Card
-      elevation={0}
-      sx={{
-        borderRadius: "16px",
-        bgcolor: alpha(palette.dialogBackground, 0.9),
-        border: `1px solid ${alpha(palette.accent, 0.4)}`,
-        backgroundImage: "none",
-        mx: 3,
-        px: 4,
-        py: 3.5,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 2,
-        textAlign: "center",
-      }}
-    >
-      {/* MUI's stroke is in units of a 44-unit view box: 3 px at 48 px. */}
-      <CircularProgress size={48} thickness={(3 * 44) / 48} sx={{ color: palette.accent }} />
-      <Typography sx={{ color: "#fff", fontWeight: "bold", fontSize: 18 }}>
-        {`Conectando a ${name}...`}
-      </Typography>
-      <Typography sx={{ color: palette.mutedText, overflowWrap: "anywhere" }}>{address}</Typography>
-      <Button
-        variant="outlined"
-        startIcon={<CloseIcon />}
-        onClick={onCancel}
-        sx={{
-          color: palette.dimmedWhite,
-          borderColor: faintWhiteBorder,
-          "&:hover": { borderColor: palette.dimmedWhite },
-        }}
-      >
-        Cancelar
-      </Button>
-    </Card>
-  );
-}
-
-interface ErrorViewProps {
-  readonly errorText: string;
-  readonly onBack: () => void;
-  readonly onRetry: () => void;
-}
-
-function ErrorView({ errorText, onBack, onRetry }: ErrorViewProps): ReactNode {
-  return (
-    <Card
-      elevation={0}
-      sx={{
-        width: "calc(100% - 48px)",
-        maxWidth: 500,
-        maxHeight: "calc(100% - 48px)",
-        overflowY: "auto",
-        boxSizing: "border-box",
-        borderRadius: "16px",
-        bgcolor: palette.dialogBackground,
-        border: `1px solid ${alpha(palette.destructive, 0.5)}`,
-        backgroundImage: "none",
-        p: 3,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 2,
-        textAlign: "center",
-      }}
-    >
-      <CloudOffIcon sx={{ fontSize: 54, color: palette.destructive }} />
-      <Typography component="h1" sx={{ color: "#fff", fontWeight: "bold", fontSize: 20 }}>
-        No se pudo conectar al VPS
-      </Typography>
-      <Typography sx={{ color: palette.mutedText, overflowWrap: "anywhere" }}>
-        {errorText}
-      </Typography>
-      <Box sx={{ display: "flex", gap: 2, justifyContent: "center", flexWrap: "wrap" }}>
-        <Button
-          variant="outlined"
-          startIcon={<ArrowBackIcon />}
-          onClick={onBack}
-          sx={{ color: "#fff", borderColor: faintWhiteBorder, "&:hover": { borderColor: "#fff" } }}
-        >
-          Volver
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={<RefreshIcon />}
-          onClick={onRetry}
-          sx={{
-            bgcolor: palette.accent,
-            color: palette.textOnAccent,
-            "&:hover": { bgcolor: palette.accent },
+      {onSaveProfile !== undefined && editSerial !== undefined && (
+        <ServerEditDialog
+          key={editSerial}
+          open
+          profile={profile}
+          onCancel={() => setEditSerial(undefined)}
+          onSave={(input) => {
+            const serial = editSerial;
+            void onSaveProfile(input).then((saved) => {
+              if (saved) setEditSerial((current) => (current === serial ? undefined : current));
+            });
           }}
-        >
-          Reintentar
-        </Button>
-      </Box>
-    </Card>
-  );
-}
-
-interface HudOverlayProps {
-  readonly name: string;
-  readonly address: string;
-  readonly onReconnect: () => void;
-  readonly onDisconnect: () => void;
-  readonly onHide: () => void;
-}
-
-function HudOverlay({
-  name,
-  address,
-  onReconnect,
-  onDisconnect,
-  onHide,
-}: HudOverlayProps): ReactNode {
-  const bar = {
-    bgcolor: palette.textOnAccent,
-    display: "flex",
-    alignItems: "center",
-    gap: 1.5,
-    px: 2,
-    py: 1,
-  } as const;
-  return (
-    <Box
-      data-testid="hud-overlay"
-      // Every tap stops here; the remote desktop beneath only shows through.
-      onContextMenu={(event) => event.preventDefault()}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        bgcolor: "rgba(0, 0, 0, 0.7)",
-        touchAction: "none",
-        display: "flex",
-        flexDirection: "column",
-        pt: "env(safe-area-inset-top)",
-        pb: "env(safe-area-inset-bottom)",
-        pl: "env(safe-area-inset-left)",
-        pr: "env(safe-area-inset-right)",
-      }}
-    >
-      <Box sx={bar}>
-        <ComputerIcon sx={{ color: palette.accent }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: "#fff", fontWeight: "bold" }}>
-            {name}
-          </Typography>
-          <Typography noWrap sx={{ color: palette.mutedText, fontSize: 12 }}>
-            {address}
-          </Typography>
-        </Box>
-        <Tooltip title="Reconectar">
-          <IconButton onClick={onReconnect} sx={{ color: "#fff" }}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-        <Button
-          variant="contained"
-          startIcon={<PowerSettingsNewIcon />}
-          onClick={onDisconnect}
-          sx={{ bgcolor: disconnectRed, color: "#fff", "&:hover": { bgcolor: red[900] } }}
-        >
-          Desconectar
-        </Button>
-        <Tooltip title="Ocultar menú">
-          <IconButton onClick={onHide} sx={{ color: "#fff" }}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      <Box sx={{ ...bar, justifyContent: "center", flexWrap: "wrap", gap: 2, py: 1.5 }}>
-        <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
-          Presiona la pantalla o usa el mouse para interactuar
-        </Typography>
-        <Button
-          variant="contained"
-          onClick={onHide}
-          sx={{
-            bgcolor: palette.surface,
-            color: palette.accent,
-            "&:hover": { bgcolor: palette.dialogBackground },
-          }}
-        >
-          Volver al escritorio
-        </Button>
-      </Box>
+        />
+      )}
     </Box>
   );
 }

@@ -35,6 +35,7 @@ export function ServerCard({
     <Box
       role="group"
       aria-label={profile.name}
+      data-server-card=""
       sx={{
         bgcolor: palette.surface,
         border: `1px solid ${palette.cardBorder}`,
@@ -76,12 +77,20 @@ export function ServerCard({
           </Typography>
         </Box>
         <Tooltip title="Editar">
-          <IconButton onClick={() => onEdit(profile)} sx={{ color: palette.mutedText }}>
+          <IconButton
+            data-card-action="edit"
+            onClick={() => onEdit(profile)}
+            sx={{ color: palette.mutedText }}
+          >
             <EditIcon />
           </IconButton>
         </Tooltip>
         <Tooltip title="Eliminar">
-          <IconButton onClick={() => onDelete(profile)} sx={{ color: palette.destructive }}>
+          <IconButton
+            data-card-action="delete"
+            onClick={() => onDelete(profile)}
+            sx={{ color: palette.destructive }}
+          >
             <DeleteIcon />
           </IconButton>
         </Tooltip>
@@ -103,6 +112,7 @@ export function ServerCard({
         <Button
           variant="contained"
           startIcon={<PlayArrowIcon />}
+          data-card-action="connect"
           onClick={() => onConnect(profile)}
           sx={{ ...accentButtonSx, borderRadius: "10px" }}
         >

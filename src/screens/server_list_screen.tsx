@@ -12,6 +12,7 @@ import { type FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { installDirectionalFocus } from "../platform/directional_focus";
 import { useIsTopPage, usePageStack } from "../platform/page_stack";
 import type { PreferencesStore } from "../platform/preferences_store";
+import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
 import { accentButtonSx, palette } from "../theme";
 import { DeleteConfirmationDialog } from "./delete_confirmation_dialog";
@@ -19,6 +20,7 @@ import { RemoteDesktopScreen } from "./remote_desktop_screen";
 import { ServerCollection } from "./server_collection";
 import { ServerEditDialog } from "./server_edit_dialog";
 import type { EditInput } from "./server_edit_input";
+import { useServerListFocus } from "./server_list_focus";
 import { serverListLayout } from "./server_list_layout";
 import { Centred, LoadFailedView, TitleBar } from "./server_list_views";
 
@@ -32,6 +34,7 @@ export interface ServerListScreenProps {
     profile: VpsProfile,
     fallbackCredentials: FallbackCredentials,
     onLeave: () => void,
+    onSaveProfile: (input: EditInput) => Promise<boolean>,
   ) => ReactNode;
 }
 
@@ -46,11 +49,13 @@ const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemot
   profile,
   fallbackCredentials,
   onLeave,
+  onSaveProfile,
 ) => (
   <RemoteDesktopScreen
     profile={profile}
     fallbackCredentials={fallbackCredentials}
     onLeave={onLeave}
+    onSaveProfile={onSaveProfile}
   />
 );
 
@@ -103,6 +108,45 @@ function useServerListScreenState({
     }
   }, [_storage]);
 
+  /** Adds (no profile) or changes a profile; false when it could not be stored. */
+  const saveProfile = useCallback(
+    async (profile: VpsProfile | undefined, input: EditInput): Promise<boolean> => {
+      try {
+        if (profile === undefined) {
+          await _storage.addProfile(
+            new VpsProfile({
+              id: String(Math.trunc(clock())),
+              ...input,
+              width: 1920,
+              height: 1080,
+            }),
+          );
+        } else {
+          const before = {
+            name: profile.name,
+            host: profile.host,
+            port: profile.port,
+            password: profile.password,
+          };
+          Object.assign(profile, input);
+          try {
+            await _storage.updateProfile(profile);
+          } catch (error) {
+            // Nothing was stored, so the shown record must not claim otherwise.
+            Object.assign(profile, before);
+            throw error;
+          }
+        }
+      } catch (error) {
+        console.error("ServerListScreen: the server could not be saved:", error);
+        return false;
+      }
+      void _loadProfiles();
+      return true;
+    },
+    [_storage, clock, _loadProfiles],
+  );
+
   const _connect = useCallback(
     async (profile: VpsProfile) => {
       try {
@@ -113,9 +157,16 @@ function useServerListScreenState({
       }
       const credentials = await fallbackCredentials;
       if (!mounted.current) return;
-      pageStack.push(renderRemoteDesktop(profile, credentials, () => pageStack.pop()));
+      pageStack.push(
+        renderRemoteDesktop(
+          profile,
+          credentials,
+          () => pageStack.pop(),
+          (input) => saveProfile(profile, input),
+        ),
+      );
     },
-    [_storage, fallbackCredentials, pageStack, renderRemoteDesktop],
+    [_storage, fallbackCredentials, pageStack, renderRemoteDesktop, saveProfile],
   );
 
   const _confirmDelete = useCallback((profile: VpsProfile) => {
@@ -154,40 +205,10 @@ function useServerListScreenState({
 
   const saveEdited = useCallback(
     async (profile: VpsProfile | undefined, input: EditInput, serial: number) => {
-      try {
-        if (profile === undefined) {
-          await _storage.addProfile(
-            new VpsProfile({
-              id: String(Math.trunc(clock())),
-              ...input,
-              width: 1920,
-              height: 1080,
-            }),
-          );
-        } else {
-          const before = {
-            name: profile.name,
-            host: profile.host,
-            port: profile.port,
-            password: profile.password,
-          };
-          Object.assign(profile, input);
-          try {
-            await _storage.updateProfile(profile);
-          } catch (error) {
-            // Nothing was stored, so the shown record must not claim otherwise.
-            Object.assign(profile, before);
-            throw error;
-          }
-        }
-      } catch (error) {
-        console.error("ServerListScreen: the server could not be saved:", error);
-        return;
-      }
+      if (!(await saveProfile(profile, input))) return;
       if (editSerial.current === serial) closeEditDialog(serial);
-      void _loadProfiles();
     },
-    [_storage, clock, closeEditDialog, _loadProfiles],
+    [saveProfile, closeEditDialog],
   );
 
   return {
@@ -231,6 +252,18 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
   const bodyRef = useRef<HTMLDivElement>(null);
   const bodyWidth = useBodyWidth(bodyRef);
 
+  const focus = useServerListFocus(rootRef, {
+    active: useRemoteControlOnly(),
+    settled: isTop && !state._isLoading && !state._loadFailed,
+    count: state._profiles.length,
+    shownVersion: state._profiles,
+  });
+  const indexOf = (profile: VpsProfile) => state._profiles.indexOf(profile);
+  const add = () => {
+    focus.used({ action: "add", index: state._profiles.length });
+    state._showEditDialog();
+  };
+
   const { editDialog, deleteDialog } = state;
   return (
     <Box
@@ -242,7 +275,7 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         bgcolor: palette.pageBackground,
       }}
     >
-      <TitleBar onAdd={() => state._showEditDialog()} />
+      <TitleBar onAdd={add} />
       <Box
         ref={bodyRef}
         component="main"
@@ -255,14 +288,23 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         ) : state._loadFailed ? (
           <LoadFailedView onRetry={() => void _loadProfiles()} />
         ) : state._profiles.length === 0 ? (
-          _buildEmptyState(() => state._showEditDialog())
+          _buildEmptyState(add)
         ) : (
           <ServerCollection
             layout={serverListLayout(bodyWidth)}
             profiles={state._profiles}
-            onEdit={state._showEditDialog}
-            onDelete={state._confirmDelete}
-            onConnect={(profile) => void state._connect(profile)}
+            onEdit={(profile) => {
+              focus.used({ action: "edit", index: indexOf(profile) });
+              state._showEditDialog(profile);
+            }}
+            onDelete={(profile) => {
+              focus.used({ action: "delete", index: indexOf(profile) });
+              state._confirmDelete(profile);
+            }}
+            onConnect={(profile) => {
+              focus.used({ action: "connect", index: indexOf(profile) });
+              void state._connect(profile);
+            }}
           />
         )}
       </Box>
@@ -312,6 +354,7 @@ function _buildEmptyState(onAdd: () => void): ReactNode {
         variant="contained"
         startIcon={<AddIcon />}
         onClick={onAdd}
+        data-empty-action=""
         sx={{
           ...accentButtonSx,
           mt: 1,

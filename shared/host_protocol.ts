@@ -1,7 +1,9 @@
-// The words that the browser's connection and the host's relay share about the downstream, the
-// bytes from the VNC server to the browser. A WebSocket to the relay always carries the upstream;
-// the downstream goes either over that WebSocket too, or, faster, as the body of one streamed
-// HTTP response:
+// What the app and its host say to each other besides RFB: the paths the host serves to the app,
+// and the words about the downstream, the bytes from the VNC server to the browser. Imported by
+// both sides, so neither reaches into the other's folders; it imports nothing itself.
+//
+// A WebSocket to the relay always carries the upstream; the downstream goes either over that
+// WebSocket too, or, faster, as the body of one streamed HTTP response:
 //
 //   1. The client opens the WebSocket with `?downstream=stream` beside host and port.
 //   2. A relay that offers streams answers with one text message {"stream": "<session id>"}
@@ -16,11 +18,17 @@
 //
 // After step 4 every other text message is a fault that ends the connection.
 
-export const downstreamQueryName = "downstream";
-export const downstreamQueryStream = "stream";
+/** The relay's WebSocket: `?host=<host>&port=<port>`, and `&downstream=stream` to ask for one. */
+export const relayPath = "/rfb";
 
 /** The path prefix of the streamed downstream; the session id follows it. */
 export const streamPathPrefix = "/rfb/stream/";
+
+/** The settings that the host hands to the app. */
+export const configurationPath = "/config.json";
+
+export const downstreamQueryName = "downstream";
+export const downstreamQueryStream = "stream";
 
 /** The first bytes of every streamed body, before the server's bytes. */
 export const streamProbe: Uint8Array = new Uint8Array([0x74, 0x76, 0x64, 0x73, 0x0a]); // "tvds\n"

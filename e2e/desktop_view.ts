@@ -1,0 +1,94 @@
+// What the browser tests of serving do on the app's pages: add a profile through the dialog,
+// connect, and wait until the canvas equals the X display of a real server.
+import type { Page } from "playwright-core";
+import { pollUntil } from "../test/fixtures/processes";
+import type { VncServerFixture } from "../test/fixtures/vnc_servers";
+
+const waitMs = 15_000;
+
+export async function waitForCatalogue(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Nuevo Servidor" }).waitFor({ timeout: waitMs });
+  await page.getByRole("progressbar").waitFor({ state: "detached", timeout: waitMs });
+}
+
+export async function addProfile(
+  page: Page,
+  profile: { name: string; host: string; port: number; password: string },
+): Promise<void> {
+  await page.getByRole("button", { name: "Nuevo Servidor" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Nombre del Servidor").fill(profile.name);
+  await dialog.getByLabel("Dirección IP o Host").fill(profile.host);
+  await dialog.getByLabel("Puerto VNC").fill(String(profile.port));
+  await dialog.getByLabel("Contraseña (opcional)").fill(profile.password);
+  await dialog.getByRole("button", { name: "Guardar" }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** Connects to the profile and waits until its canvas shows the server's display exactly. */
+export async function connectAndSeeDesktop(
+  page: Page,
+  name: string,
+  server: VncServerFixture,
+): Promise<void> {
+  await page.getByRole("group", { name }).getByRole("button", { name: "Conectar" }).click();
+  await page.locator("canvas").waitFor({ timeout: waitMs });
+  const screen = await server.x.stableScreenshot();
+  let differing = -1;
+  await pollUntil(
+    async () => {
+      differing = differingPixels(await canvasPixels(page), screen.data, server);
+      return differing === 0 ? true : undefined;
+    },
+    "canvas equal to the X display",
+    waitMs,
+  ).catch(() => {
+    throw new Error(`${String(differing)} pixels differ from the X display`);
+  });
+}
+
+/** The canvas's pixels as RGBA, read back through a 2D canvas. */
+async function canvasPixels(page: Page): Promise<Uint8Array> {
+  const base64 = await page.evaluate(() => {
+    const source = document.querySelector("canvas");
+    if (source === null) throw new Error("no canvas");
+    const copy = document.createElement("canvas");
+    copy.width = source.width;
+    copy.height = source.height;
+    const context = copy.getContext("2d");
+    if (context === null) throw new Error("no 2d context");
+    context.drawImage(source, 0, 0);
+    const bytes = context.getImageData(0, 0, copy.width, copy.height).data;
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  });
+  return new Uint8Array(Buffer.from(base64, "base64"));
+}
+
+/** Differing pixels, leaving out the bottom right corner where Xvnc draws its pointer. */
+function differingPixels(
+  canvas: Uint8Array,
+  screen: Uint8Array,
+  { width, height }: VncServerFixture,
+): number {
+  if (canvas.length !== screen.length) return width * height;
+  const cursorArea = 24;
+  let differing = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x >= width - cursorArea && y >= height - cursorArea) continue;
+      const i = (y * width + x) * 4;
+      if (
+        canvas[i] !== screen[i] ||
+        canvas[i + 1] !== screen[i + 1] ||
+        canvas[i + 2] !== screen[i + 2]
+      ) {
+        differing++;
+      }
+    }
+  }
+  return differing;
+}

@@ -1,0 +1,51 @@
+// Reads what an RFB client sent to a 3.8 server that asked for VNC Authentication: the
+// handshake's fixed bytes, then the client messages one by one, so a test can list the
+// KeyEvents and PointerEvents that reached the server.
+
+export interface SentKeyEvent {
+  readonly down: boolean;
+  readonly keysym: number;
+}
+
+export interface ClientMessages {
+  readonly keyEvents: SentKeyEvent[];
+  readonly pointerEvents: { readonly mask: number; readonly x: number; readonly y: number }[];
+}
+
+// ProtocolVersion (12), the chosen security type (1), the DES response (16), ClientInit (1).
+const handshakeLength = 12 + 1 + 16 + 1;
+
+/** The messages of a client stream; a stream cut short ends the list where it stops. */
+export function readClientMessages(stream: Uint8Array): ClientMessages {
+  const view = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
+  const keyEvents: SentKeyEvent[] = [];
+  const pointerEvents: ClientMessages["pointerEvents"] = [];
+  let at = handshakeLength;
+  const has = (length: number) => at + length <= stream.length;
+  while (has(1)) {
+    const type = stream[at];
+    if (type === 0 && has(20))
+      at += 20; // SetPixelFormat
+    else if (type === 2 && has(4))
+      at += 4 + 4 * view.getUint16(at + 2); // SetEncodings
+    else if (type === 3 && has(10))
+      at += 10; // FramebufferUpdateRequest
+    else if (type === 4 && has(8)) {
+      // KeyEvent: down-flag, padding, key.
+      keyEvents.push({ down: stream[at + 1] === 1, keysym: view.getUint32(at + 4) });
+      at += 8;
+    } else if (type === 5 && has(6)) {
+      // PointerEvent: button-mask, x-position, y-position.
+      pointerEvents.push({
+        mask: stream[at + 1] ?? 0,
+        x: view.getUint16(at + 2),
+        y: view.getUint16(at + 4),
+      });
+      at += 6;
+    } else if (type === 6 && has(8))
+      at += 8 + view.getUint32(at + 4); // ClientCutText
+    else if (type === undefined || type > 6) throw new Error(`unknown client message ${type}`);
+    else break;
+  }
+  return { keyEvents, pointerEvents };
+}

@@ -1,0 +1,461 @@
+// The life of one relayed connection as a state machine, apart from sockets: the relay's shell
+// (relay.ts) turns socket events into calls of the event methods below, and the machine acts on
+// the two sides through narrow interfaces. Every state is written in `RelayPhase`; each event
+// method is one transition; the end goes through one path (`_sideClosed` into `closed`); and
+// backpressure toward the target is decided in one place (`_flowTarget`).
+//
+//   connecting ──connected──► greeting ──greeted──► relaying over the WebSocket or the stream
+//        │                       │   └─greeted, no choice yet─► awaiting the choice ──choice──┘
+//        └────── any end: a side gone, a fault, a timeout ──────► closing ──both gone──► closed
+//
+// The client's choice of downstream may come at any point before the relaying: while connecting
+// or greeting it is kept in the state and taken once the target has greeted.
+import type { DownstreamChoice } from "../shared/host_protocol";
+import type {
+  ClientSide,
+  RelayMachineOptions,
+  RelayStats,
+  RelayTimer,
+  StreamSide,
+  TargetSide,
+} from "./relay_sides";
+import type { GreetingVerdict } from "./rfb_greeting_gate";
+import { socketErrorText } from "./socket_error_text";
+import {
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_NORMAL,
+  CLOSE_POLICY_VIOLATION,
+  CLOSE_UNSUPPORTED_DATA,
+} from "./websocket_frames";
+
+/** How the target's part ended, which decides the client's close code and reason. */
+export type TargetEnd =
+  | { readonly kind: "closed" }
+  | { readonly kind: "failed"; readonly text: string }
+  | { readonly kind: "connectFailed" }
+  | { readonly kind: "refused" };
+
+export type RelayPhase =
+  /** The TCP connect is under way; `chosen` is a choice the client already made. */
+  | { readonly kind: "connecting"; readonly chosen: DownstreamChoice | undefined }
+  /** Connected, waiting for an RFB greeting; nothing of the client's goes up yet. */
+  | {
+      readonly kind: "greeting";
+      readonly chosen: DownstreamChoice | undefined;
+      /** A bad greeting or none in time: the target is being cut off. */
+      readonly refused: boolean;
+    }
+  /** The target's bytes are held until the client chooses; `targetEnd` once it has gone. */
+  | { readonly kind: "awaitingChoice"; readonly targetEnd: TargetEnd | undefined }
+  | { readonly kind: "relayingWebSocket" }
+  | { readonly kind: "relayingStream" }
+  /** An end has begun; the relay is closed once both sides are. */
+  | { readonly kind: "closing"; readonly clientOpen: boolean; readonly targetOpen: boolean }
+  | { readonly kind: "closed" };
+
+/** The one reason for every target that does not greet as an RFB server. */
+export function notAnRfbServerText(targetName: string): string {
+  return `no RFB server answered at ${targetName}`;
+}
+
+export class RelayMachine {
+  private _phase: RelayPhase;
+  readonly stats: RelayStats = { up: 0, down: 0 };
+  private _stream: StreamSide | undefined;
+  /** The target's bytes that wait for the client's choice. */
+  private readonly _heldDown: Buffer[] = [];
+  /** What the client sent before the target greeted (the client is paused meanwhile). */
+  private readonly _heldUp: Buffer[] = [];
+  private _targetError: Error | undefined;
+  private _targetPaused = false;
+  /** Who ended the relay and why, for the log; the first cause wins. */
+  private _endReason = "";
+  private readonly _timers = new Map<RelayTimer, () => void>();
+
+  constructor(
+    private readonly _target: TargetSide,
+    private readonly _client: ClientSide,
+    private readonly _options: RelayMachineOptions,
+  ) {
+    this._phase = { kind: "connecting", chosen: _options.offered ? undefined : "websocket" };
+    this._start("connect", () =>
+      this._target.destroy(new Error(`connect ETIMEDOUT ${this._options.targetName}`)),
+    );
+    if (_options.offered) {
+      this._start("choice", () => {
+        this._closeClient(
+          CLOSE_POLICY_VIOLATION,
+          "no downstream chosen",
+          "client chose no downstream",
+        );
+        this._target.destroy();
+      });
+    }
+  }
+
+  get phase(): RelayPhase {
+    return this._phase;
+  }
+
+  targetConnected(): void {
+    if (this._phase.kind !== "connecting") return;
+    this._stop("connect");
+    this._phase = { kind: "greeting", chosen: this._phase.chosen, refused: false };
+    this._start("greeting", () => this._refuse(undefined));
+    this._options.onOpen();
+  }
+
+  /** A chunk from the target, with the greeting gate's verdict while greeting. */
+  targetData(chunk: Buffer, verdict: () => GreetingVerdict): void {
+    const phase = this._phase;
+    if (phase.kind === "greeting") {
+      if (phase.refused) return;
+      const seen = verdict();
+      if (seen.kind === "accepted") this._admit(seen.bytes);
+      else if (seen.kind === "refused") this._refuse(seen.greeting);
+      return;
+    }
+    this._forward(chunk);
+  }
+
+  targetError(error: Error): void {
+    this._targetError ??= error;
+  }
+
+  targetDrained(): void {
+    this._client.resume();
+  }
+
+  targetClosed(): void {
+    const phase = this._phase;
+    switch (phase.kind) {
+      case "connecting":
+      case "greeting": {
+        this._stop("connect");
+        this._stop("greeting");
+        // Gone after the connect and before a greeting: as much a refusal as a bad greeting.
+        const end = this._targetEnd(phase.kind === "greeting");
+        this._heldUp.length = 0;
+        // What the target said last still goes out once the client has chosen where.
+        if (phase.chosen === undefined) this._phase = { kind: "awaitingChoice", targetEnd: end };
+        else this._endForTarget(end);
+        return;
+      }
+      case "awaitingChoice":
+        this._phase = { kind: "awaitingChoice", targetEnd: this._targetEnd(false) };
+        return;
+      case "relayingWebSocket":
+      case "relayingStream":
+        this._endForTarget(this._targetEnd(false));
+        return;
+      case "closing":
+        this._sideClosed({ ...phase, targetOpen: false });
+        return;
+      case "closed":
+        return;
+    }
+  }
+
+  clientBinary(bytes: Buffer): void {
+    const phase = this._phase;
+    if (phase.kind === "connecting" || (phase.kind === "greeting" && !phase.refused)) {
+      // The app says nothing before the server's greeting; whatever comes early waits, one
+      // message at most, and goes nowhere if the target never greets.
+      this._heldUp.push(bytes);
+      this._client.pause();
+      return;
+    }
+    if (
+      phase.kind === "relayingWebSocket" ||
+      phase.kind === "relayingStream" ||
+      (phase.kind === "awaitingChoice" && phase.targetEnd === undefined)
+    ) {
+      this._sendUp(bytes);
+    }
+  }
+
+  /** A text message: the downstream choice while one is awaited, else a fault. */
+  clientText(choice: DownstreamChoice | undefined): void {
+    if (this._awaitsChoice() && this._choose(choice)) return;
+    if (this._phase.kind === "closing" || this._phase.kind === "closed") return;
+    this._closeClient(CLOSE_UNSUPPORTED_DATA, "binary messages only", "client sent text");
+    this._target.destroy();
+  }
+
+  /** The client's WebSocket has written what it was given. */
+  clientRelieved(): void {
+    if (this._phase.kind === "relayingWebSocket") this._flowTarget();
+  }
+
+  clientError(error: Error): void {
+    this._endReason ||= `client sent a faulty frame: ${error.message}`;
+    this._target.destroy();
+  }
+
+  clientClosed(): void {
+    const phase = this._phase;
+    if (phase.kind === "closed") return;
+    this._endStream();
+    this._endReason ||= "client closed the connection";
+    const targetOpen = this._targetOpen();
+    if (targetOpen && this._admitted()) {
+      // Let what the client sent last reach the target, but do not wait on it for long.
+      this._target.end();
+      this._start("linger", () => this._target.destroy());
+    } else if (targetOpen) {
+      this._target.destroy();
+    }
+    this._sideClosed({ kind: "closing", clientOpen: false, targetOpen });
+  }
+
+  /** The client fetched the offered stream; false when the relay has no use for it. */
+  streamAttached(stream: StreamSide): boolean {
+    if (!this._awaitsChoice() || this._stream !== undefined) return false;
+    this._stream = stream;
+    return true;
+  }
+
+  streamDrained(): void {
+    if (this._phase.kind === "relayingStream") this._flowTarget();
+  }
+
+  streamClosed(stream: StreamSide): void {
+    if (this._downstream() === "stream" && !stream.finished) {
+      // A client that drops the body it chose has gone.
+      this._endReason ||= "client closed the downstream";
+      this._closeClient(CLOSE_NORMAL, "downstream closed");
+      this._target.destroy();
+    } else if (this._awaitsChoice() && this._stream === stream) {
+      // Before the choice it may still fall back to the WebSocket.
+      this._stream = undefined;
+    }
+  }
+
+  /** Host shutdown: both sides end at once. */
+  destroy(): void {
+    this._endReason ||= "host shutting down";
+    this._stream?.destroy();
+    this._target.destroy();
+    this._client.terminate();
+  }
+
+  private _admit(bytes: Buffer): void {
+    const phase = this._phase;
+    if (phase.kind !== "greeting") return;
+    this._stop("greeting");
+    if (phase.chosen === undefined) this._phase = { kind: "awaitingChoice", targetEnd: undefined };
+    else this._relayOver(phase.chosen);
+    this._forward(bytes);
+    for (const held of this._heldUp.splice(0)) this._sendUp(held);
+    if (!this._target.needsDrain) this._client.resume();
+  }
+
+  /** Cuts off a target that did not greet as an RFB server; its 12 bytes still go down. */
+  private _refuse(greeting: Buffer | undefined): void {
+    const phase = this._phase;
+    if (phase.kind !== "greeting" || phase.refused) return;
+    this._stop("greeting");
+    this._phase = { ...phase, refused: true };
+    this._heldUp.length = 0;
+    if (greeting !== undefined) {
+      if (phase.chosen === undefined) this._heldDown.push(greeting);
+      else this._sendDown(phase.chosen, greeting);
+    }
+    this._target.destroy();
+  }
+
+  private _choose(choice: DownstreamChoice | undefined): boolean {
+    if (choice === undefined || (choice === "stream" && this._stream === undefined)) return false;
+    this._stop("choice");
+    this._options.cancelOffer();
+    if (choice === "websocket") this._endStream();
+    const phase = this._phase;
+    if (phase.kind === "connecting" || phase.kind === "greeting") {
+      this._phase = { ...phase, chosen: choice };
+      for (const held of this._heldDown.splice(0)) this._sendDown(choice, held);
+      return true;
+    }
+    if (phase.kind !== "awaitingChoice") return false;
+    this._relayOver(choice);
+    for (const held of this._heldDown.splice(0)) this._sendDown(choice, held);
+    if (phase.targetEnd !== undefined) this._endForTarget(phase.targetEnd);
+    else this._flowTarget();
+    return true;
+  }
+
+  private _relayOver(choice: DownstreamChoice): void {
+    this._phase = { kind: choice === "stream" ? "relayingStream" : "relayingWebSocket" };
+  }
+
+  /** The target's bytes to where they go now: held, sent, or (when ending) dropped. */
+  private _forward(chunk: Buffer): void {
+    const phase = this._phase;
+    if (phase.kind === "awaitingChoice") {
+      this._heldDown.push(chunk);
+    } else if (phase.kind === "relayingWebSocket") {
+      this._sendDown("websocket", chunk);
+    } else if (phase.kind === "relayingStream") {
+      this._sendDown("stream", chunk);
+    } else {
+      return;
+    }
+    this._flowTarget();
+  }
+
+  private _sendDown(downstream: DownstreamChoice, chunk: Buffer): void {
+    if (downstream === "stream") {
+      const stream = this._stream;
+      if (stream === undefined || stream.ended) return;
+      this.stats.down += chunk.length;
+      stream.write(chunk);
+    } else {
+      if (!this._client.open) return;
+      this.stats.down += chunk.length;
+      this._client.sendBytes(chunk);
+    }
+  }
+
+  private _sendUp(bytes: Buffer): void {
+    this.stats.up += bytes.length;
+    if (!this._target.write(bytes)) this._client.pause();
+  }
+
+  /**
+   * Backpressure toward the target, in one place: it is paused while its bytes wait for the
+   * client's choice, or while the chosen downstream holds more than the high mark, until it
+   * holds less than the low mark.
+   */
+  private _flowTarget(): void {
+    const phase = this._phase;
+    const buffered =
+      phase.kind === "relayingWebSocket"
+        ? this._client.buffered
+        : phase.kind === "relayingStream"
+          ? (this._stream?.buffered ?? 0)
+          : 0;
+    const full = this._targetPaused
+      ? buffered >= this._options.lowWaterMark
+      : buffered >= this._options.highWaterMark;
+    const pause = phase.kind === "awaitingChoice" || full;
+    if (pause === this._targetPaused) return;
+    this._targetPaused = pause;
+    if (pause) this._target.pause();
+    else this._target.resume();
+  }
+
+  /** The target has gone: the body ends before the WebSocket closes; the client waits for both. */
+  private _endForTarget(end: TargetEnd): void {
+    this._endStream();
+    switch (end.kind) {
+      case "refused": {
+        const text = notAnRfbServerText(this._options.targetName);
+        this._closeClient(CLOSE_POLICY_VIOLATION, text, `refused the target: ${text}`);
+        break;
+      }
+      case "failed":
+        this._closeClient(CLOSE_INTERNAL_ERROR, end.text, `target failed: ${end.text}`);
+        break;
+      case "connectFailed":
+        this._closeClient(CLOSE_INTERNAL_ERROR, `connect failed ${this._options.targetName}`);
+        break;
+      case "closed":
+        this._closeClient(CLOSE_NORMAL, "server closed the connection");
+        break;
+    }
+    const phase = this._phase;
+    const clientOpen = phase.kind === "closing" ? phase.clientOpen : true;
+    this._sideClosed({ kind: "closing", clientOpen, targetOpen: false });
+  }
+
+  private _closeClient(code: number, reason: string, logged = reason): void {
+    this._endReason ||= logged;
+    if (this._client.open) {
+      // A paused WebSocket would not read the client's answer to the close; what the client
+      // sends from here on goes nowhere.
+      this._client.resume();
+      this._client.close(code, reason);
+    }
+    const phase = this._phase;
+    if (phase.kind === "closing" || phase.kind === "closed") return;
+    this._phase = { kind: "closing", clientOpen: true, targetOpen: this._targetOpen() };
+  }
+
+  /** The one way to the end: a side has closed; once both have, the relay is closed. */
+  private _sideClosed(closing: RelayPhase & { kind: "closing" }): void {
+    if (this._phase.kind === "closed") return;
+    if (closing.clientOpen || closing.targetOpen) {
+      this._phase = closing;
+      return;
+    }
+    this._phase = { kind: "closed" };
+    for (const cancel of this._timers.values()) cancel();
+    this._timers.clear();
+    this._options.cancelOffer();
+    this._options.onClose(this.stats, this._endReason);
+  }
+
+  private _endStream(): void {
+    this._options.cancelOffer();
+    const stream = this._stream;
+    if (stream !== undefined && !stream.ended) stream.end();
+  }
+
+  private _targetEnd(refused: boolean): TargetEnd {
+    const phase = this._phase;
+    if (refused || (phase.kind === "greeting" && phase.refused)) return { kind: "refused" };
+    if (this._targetError !== undefined) {
+      return { kind: "failed", text: socketErrorText(this._targetError) };
+    }
+    if (phase.kind === "connecting") return { kind: "connectFailed" };
+    return { kind: "closed" };
+  }
+
+  private _targetOpen(): boolean {
+    const phase = this._phase;
+    if (phase.kind === "closing") return phase.targetOpen;
+    if (phase.kind === "awaitingChoice") return phase.targetEnd === undefined;
+    return phase.kind !== "closed";
+  }
+
+  /** Whether the target greeted and is taking the client's bytes. */
+  private _admitted(): boolean {
+    const phase = this._phase;
+    return (
+      phase.kind === "relayingWebSocket" ||
+      phase.kind === "relayingStream" ||
+      (phase.kind === "awaitingChoice" && phase.targetEnd === undefined)
+    );
+  }
+
+  private _awaitsChoice(): boolean {
+    const phase = this._phase;
+    return (
+      phase.kind === "awaitingChoice" ||
+      ((phase.kind === "connecting" || phase.kind === "greeting") && phase.chosen === undefined)
+    );
+  }
+
+  private _downstream(): DownstreamChoice | undefined {
+    const phase = this._phase;
+    if (phase.kind === "relayingStream") return "stream";
+    if (phase.kind === "relayingWebSocket") return "websocket";
+    if (phase.kind === "connecting" || phase.kind === "greeting") return phase.chosen;
+    return undefined;
+  }
+
+  private _start(timer: RelayTimer, fire: () => void): void {
+    this._stop(timer);
+    this._timers.set(
+      timer,
+      this._options.schedule(timer, () => {
+        this._timers.delete(timer);
+        fire();
+      }),
+    );
+  }
+
+  private _stop(timer: RelayTimer): void {
+    this._timers.get(timer)?.();
+    this._timers.delete(timer);
+  }
+}
