@@ -46,9 +46,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,woff2}"],
         navigateFallback: "/index.html",
-        // The fallback password, the relay, its streamed downstream and pairing are the host's
-        // alone: never from the cache.
-        navigateFallbackDenylist: [/^\/config\.json/, /^\/rfb/, /^\/pair/],
+        // The fallback password, the relay, its streamed downstream, pairing and a first visit
+        // with the token are the host's alone: never from the cache.
+        navigateFallbackDenylist: [/^\/config\.json/, /^\/rfb/, /^\/pair/, /[?&]token=/],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

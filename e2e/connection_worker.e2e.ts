@@ -142,6 +142,22 @@ describe("the connection worker in Chromium", () => {
     });
   });
 
+  it.each([70000, 0])(
+    "reports port %i, which no TCP connection has, on the view's port",
+    async (port) => {
+      await openPage();
+      await page.evaluate(
+        (p) => (globalThis as unknown as HarnessWindow).harness.start("127.0.0.1", p, null),
+        port,
+      );
+      const [report] = await arrivals(1);
+      expect(report).toMatchObject({
+        kind: "report",
+        text: `Exception: Invalid port ${port}: a TCP port is 1 to 65535`,
+      });
+    },
+  );
+
   it("reports the server going away after connect", async () => {
     const server = await ScriptableRfbServer.start(async (peer) => {
       await playHandshake(peer, { version: "3.3", width: 16, height: 8 });

@@ -13,6 +13,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../server/host";
+import { clipboardTooLongNotice } from "../src/rfb_view/remote_frame_buffer_widget_state";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import type { ViewHarness } from "./frame_buffer_view_page/main";
 import { chromiumArgs, chromiumPath } from "./harness";
@@ -182,6 +183,17 @@ describe("the frame buffer view against Xvnc", () => {
     );
     await page.evaluate(() => navigator.clipboard.writeText("local\r\ntexto ü"));
     await vnc.waitForServerClipboard("local\ntexto ü", waitMs);
+  });
+
+  it("tells once of a copied text too long to send, and the session goes on", async () => {
+    await page.evaluate(() => navigator.clipboard.writeText("x".repeat(32 * 1024 * 1024)));
+    const notice = page.getByText(clipboardTooLongNotice);
+    await notice.waitFor({ timeout: waitMs });
+    await page.screenshot({ path: "test-results/screenshots/clipboard-too-long.png" });
+    await page.evaluate(() => navigator.clipboard.writeText("después del largo"));
+    await vnc.waitForServerClipboard("después del largo", waitMs);
+    expect(await notice.count()).toBeLessThanOrEqual(1);
+    expect(host.activeRelays()).toBe(1);
   });
 
   it("reports no failure, and closes the connection when it goes", async () => {

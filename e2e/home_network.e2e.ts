@@ -83,8 +83,19 @@ async function openPastWarning(page: Page, url: string, printed: string): Promis
   expect(refused).toContain("ERR_CERT_AUTHORITY_INVALID");
   for (let i = 0; i < 100 && seen() === undefined; i++) await page.waitForTimeout(50);
   expect(seen()).toBe(printed);
-  await page.keyboard.type("thisisunsafe");
-  await page.getByText(pairingTexts.heading).waitFor({ timeout: 15_000 });
+  // The warning page takes the typed phrase only once its own script listens; a busy machine
+  // may still be loading it, so wait for its button and type again if the first try was early.
+  await page.locator("#details-button").waitFor({ timeout: 15_000 });
+  const heading = page.getByText(pairingTexts.heading);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.keyboard.type("thisisunsafe");
+    const passed = await heading.waitFor({ timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (passed) break;
+  }
+  await heading.waitFor({ timeout: 15_000 });
   await cdp.detach();
 }
 

@@ -49,16 +49,21 @@ async function removeLeftovers(): Promise<void> {
     const pid = Number(name.slice(PREFIX.length));
     if (name.startsWith(PREFIX) && Number.isInteger(pid) && !isAlive(pid)) {
       await ip("netns", "del", name).catch(() => {});
+      await ip("link", "del", hostSideOf(pid)).catch(() => {});
     }
   }
+}
+
+function hostSideOf(pid: number): string {
+  return `tvh${pid}`.slice(0, 15);
 }
 
 export async function startTvNetwork(): Promise<TvNetwork> {
   await removeLeftovers();
   const pid = process.pid;
   const namespace = `${PREFIX}${pid}`;
-  // veth names are at most 15 characters; the pid keeps runs apart.
-  const hostSide = `tvh${pid}`.slice(0, 15);
+  // Interface names are at most 15 characters; the pid keeps runs apart.
+  const hostSide = hostSideOf(pid);
   const tvSide = `tvt${pid}`.slice(0, 15);
   const subnet = (pid % 16_000) * 4;
   const prefix = `10.213.${Math.floor(subnet / 256)}`;

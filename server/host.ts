@@ -13,28 +13,22 @@ import {
   streamPathPrefix,
 } from "../shared/host_protocol";
 import { clientCutTextHeaderLength, maxClientCutTextLength } from "../src/rfb/client_messages";
-import {
-  isLoopbackHostHeader,
-  makeAccessToken,
-  originMatchesHost,
-  readCookie,
-  tokenCookie,
-  tokenCookieName,
-  tokensEqual,
-} from "./access_guard";
+import { makeAccessToken, originMatchesHost, tokenCookie } from "./access_guard";
+import { serveApp } from "./app_serving";
 import { ConnectionBound } from "./connection_bound";
 import { DataDir } from "./data_dir";
 import { DownstreamSessions } from "./downstream_sessions";
 import { prepareHomeNetwork } from "./home_network";
 import { buildHostConfig, type HostConfig } from "./host_config";
+import { HostGuards, isOwnPageRequest } from "./host_guards";
+import { parseRequestUrl, refuseUpgrade, sendText } from "./http_answers";
 import { addressUrl, type InterfaceMap } from "./lan_addresses";
 import { DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
-import { isTargetAllowed, parseRelayTarget, type RelayTarget, targetName } from "./relay_target";
 import { setSecurityHeaders } from "./security_headers";
 import type { Settings } from "./settings";
-import { lookupStaticPath, sendStaticFile } from "./static_files";
+import { lookupStaticPath } from "./static_files";
 import { tlsFront } from "./tls_front";
-import { CLOSE_POLICY_VIOLATION, CLOSE_TRY_AGAIN_LATER, closeReason } from "./websocket_frames";
+import { closeReason } from "./websocket_frames";
 
 export interface StartHostOptions {
   host?: string;
@@ -112,16 +106,6 @@ const MAX_REFUSED_MESSAGE_BYTES = 125;
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-type Access =
-  | { kind: "ok" }
-  | { kind: "redirect"; location: string }
-  | { kind: "refuse"; status: number; text: string };
-
-/** What the host does with a relay upgrade that passed the access rules. */
-type RelayAdmission =
-  | { kind: "admit"; target: RelayTarget; name: string }
-  | { kind: "refuse"; code: number; reason: string };
-
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   const overrides: { host?: string; port?: number } = {};
   if (options.host !== undefined) overrides.host = options.host;
@@ -144,32 +128,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const gate = network.gate;
   const scheme = network.tls === undefined ? "http" : "https";
 
-  const checkAccess = (request: IncomingMessage, url: URL, upgrade: boolean): Access => {
-    const token = config.accessToken;
-    if (token === undefined) {
-      return isLoopbackHostHeader(request.headers.host)
-        ? { kind: "ok" }
-        : { kind: "refuse", status: 403, text: "This host answers to loopback names only." };
-    }
-    const given = url.searchParams.get("token");
-    if (given !== null && !upgrade) {
-      if (!tokensEqual(given, token)) {
-        return { kind: "refuse", status: 401, text: "Wrong access token." };
-      }
-      // Always back to the app's root: a location built from the request path could point
-      // elsewhere ("//other.example").
-      url.searchParams.delete("token");
-      return { kind: "redirect", location: `/${url.search}` };
-    }
-    const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
-    if (cookie !== undefined && tokensEqual(cookie, token)) return { kind: "ok" };
-    if (gate?.isPaired(request)) return { kind: "ok" };
-    return {
-      kind: "refuse",
-      status: 401,
-      text: "Access token required: open the address with ?token= that the host printed.",
-    };
-  };
+  const guards = new HostGuards(
+    config,
+    () => port,
+    gate,
+    () => relays.size,
+  );
 
   const handleRequest = async (request: IncomingMessage, response: ServerResponse) => {
     setSecurityHeaders(response, request.headers.host);
@@ -177,21 +141,23 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     if (url === undefined) return sendText(response, 400, "Bad request path.");
     if (url.pathname.startsWith(streamPathPrefix)) return handleStream(request, response, url);
     if (gate !== undefined && (await gate.handle(request, response, url))) return;
-    const access = checkAccess(request, url, false);
+    const login = guards.tokenLogin(url);
+    if (login?.kind === "refuse") return sendText(response, login.status, login.text);
+    if (login?.kind === "redirect") {
+      response.statusCode = 303;
+      const secure = scheme === "https" || request.headers["x-forwarded-proto"] === "https";
+      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? "", secure));
+      response.setHeader("Location", login.location);
+      response.setHeader("Cache-Control", "no-store");
+      response.end();
+      return;
+    }
+    const access = guards.access(request);
     if (access.kind === "refuse") {
       if (gate !== undefined && access.status === 401 && isPageRequest(request, url)) {
         return gate.sendPairingPage(response);
       }
       return sendText(response, access.status, access.text);
-    }
-    if (access.kind === "redirect") {
-      response.statusCode = 303;
-      const secure = scheme === "https" || request.headers["x-forwarded-proto"] === "https";
-      response.setHeader("Set-Cookie", tokenCookie(port, config.accessToken ?? "", secure));
-      response.setHeader("Location", access.location);
-      response.setHeader("Cache-Control", "no-store");
-      response.end();
-      return;
     }
     const head = request.method === "HEAD";
     if (request.method !== "GET" && !head) {
@@ -206,31 +172,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       return;
     }
     if (url.pathname === relayPath) return sendText(response, 426, "WebSocket upgrade required.");
-    const found = lookupStaticPath(staticDir, url.pathname);
-    if (found.kind === "bad") return sendText(response, 400, "Bad request path.");
-    if (found.kind === "file") {
-      if (!config.serveSourceMaps && found.path.endsWith(".map")) {
-        return sendText(response, 404, "Not found.");
-      }
-      const cache = url.pathname.startsWith("/assets/") ? "immutable" : "revalidate";
-      const sent = await sendStaticFile(response, staticDir, found.path, {
-        head,
-        cache,
-        acceptEncoding: request.headers["accept-encoding"],
-        ifNoneMatch: request.headers["if-none-match"],
-      });
-      if (sent) return;
-      return sendText(response, 404, "Not found.");
-    }
-    const index = join(staticDir, "index.html");
-    const sent = await sendStaticFile(response, staticDir, index, {
-      head,
-      cache: "revalidate",
-      acceptEncoding: request.headers["accept-encoding"],
-      ifNoneMatch: request.headers["if-none-match"],
+    return serveApp(request, response, url.pathname, {
+      staticDir,
+      serveSourceMaps: config.serveSourceMaps,
     });
-    if (sent) return;
-    return sendText(response, 404, "The app is not built: run npm run build.");
   };
 
   /**
@@ -238,10 +183,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
    * app's own pages only, and a live one-time id from the address that opened the WebSocket.
    */
   const handleStream = (request: IncomingMessage, response: ServerResponse, url: URL) => {
-    const access = checkAccess(request, url, true);
-    if (access.kind !== "ok") {
-      return sendText(response, 401, "Access token required.");
-    }
+    const access = guards.access(request);
+    if (access.kind === "refuse") return sendText(response, access.status, access.text);
     if (request.method !== "GET") {
       response.setHeader("Allow", "GET");
       return sendText(response, 405, "Method not allowed.");
@@ -304,28 +247,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     maxPayload: MAX_REFUSED_MESSAGE_BYTES,
   });
 
-  const admitRelay = (url: URL): RelayAdmission => {
-    const parsed = parseRelayTarget(url.searchParams);
-    if (!parsed.ok) return { kind: "refuse", code: CLOSE_POLICY_VIOLATION, reason: parsed.reason };
-    const target = parsed.target;
-    const name = targetName(target);
-    if (config.allowList !== undefined && !isTargetAllowed(target, config.allowList)) {
-      return {
-        kind: "refuse",
-        code: CLOSE_POLICY_VIOLATION,
-        reason: `target not allowed: ${name}`,
-      };
-    }
-    if (relays.size >= config.maxRelays) {
-      return {
-        kind: "refuse",
-        code: CLOSE_TRY_AGAIN_LATER,
-        reason: "too many relayed connections",
-      };
-    }
-    return { kind: "admit", target, name };
-  };
-
   /** Closes a refused WebSocket with its reason, and cuts it off if it does not answer soon. */
   const closeRefused = (ws: WebSocket, code: number, reason: string): void => {
     ws.on("error", () => ws.terminate());
@@ -342,12 +263,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     if (url === undefined || url.pathname !== relayPath) {
       return refuseUpgrade(socket, 404, "Not found.", grace);
     }
-    const access = checkAccess(request, url, true);
+    const access = guards.access(request);
     if (access.kind === "refuse") return refuseUpgrade(socket, access.status, access.text, grace);
     if (!originMatchesHost(request.headers.origin, request.headers.host)) {
       return refuseUpgrade(socket, 403, "Foreign or missing Origin.", grace);
     }
-    const admission = admitRelay(url);
+    const admission = guards.admitRelay(url);
     if (admission.kind === "refuse") {
       if (refusingServer.clients.size >= limits.maxRefusalsInFlight) {
         return refuseUpgrade(socket, 503, "Too many refused relays at once.", grace);
@@ -417,17 +338,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
 }
 
-/**
- * Fetch metadata says whether a request comes from a page of this origin; browsers without it
- * send Origin on a cross-origin fetch, so a request with neither is not from a browser page of
- * ours and is refused as well.
- */
-function isOwnPageRequest(request: IncomingMessage): boolean {
-  const site = request.headers["sec-fetch-site"];
-  if (site !== undefined) return site === "same-origin";
-  return originMatchesHost(request.headers.origin, request.headers.host);
-}
-
 /** A browser's request for a page of the app (not a file, not the relay): gets the pairing page. */
 function isPageRequest(request: IncomingMessage, url: URL): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return false;
@@ -439,39 +349,4 @@ function urlHost(config: HostConfig): string {
   const host = config.listenHost;
   if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
   return host.includes(":") ? `[${host}]` : host;
-}
-
-function parseRequestUrl(raw: string | undefined): URL | undefined {
-  if (raw === undefined || !raw.startsWith("/")) return undefined;
-  try {
-    return new URL(raw, "http://host.invalid");
-  } catch {
-    return undefined;
-  }
-}
-
-function sendText(response: ServerResponse, status: number, text: string): void {
-  response.statusCode = status;
-  response.setHeader("Content-Type", "text/plain; charset=utf-8");
-  response.setHeader("Cache-Control", "no-store");
-  response.end(`${text}\n`);
-}
-
-const statusTexts: Record<number, string> = {
-  401: "Unauthorized",
-  403: "Forbidden",
-  404: "Not Found",
-  503: "Service Unavailable",
-};
-
-/** Answers an upgrade with an HTTP refusal; a client that does not close is cut off after `graceMs`. */
-function refuseUpgrade(socket: Socket, status: number, text: string, graceMs: number): void {
-  const body = `${text}\n`;
-  const grace = setTimeout(() => socket.destroy(), graceMs);
-  socket.once("close", () => clearTimeout(grace));
-  socket.end(
-    `HTTP/1.1 ${status} ${statusTexts[status] ?? "Error"}\r\nConnection: close\r\n` +
-      "Content-Type: text/plain; charset=utf-8\r\n" +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }

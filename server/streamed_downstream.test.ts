@@ -266,6 +266,15 @@ describe("stream session ids", () => {
     expect((await fetchStream(running, id, { headers })).status).toBe(200);
   });
 
+  it("are refused, saying why, to a foreign Host name", async () => {
+    const { running, id } = await offeredRelay();
+    const stream = await fetchStream(running, id, {
+      headers: { ...sameOrigin, host: `evil.example:${running.port}` },
+    });
+    expect(stream.status).toBe(403);
+    expect((await stream.ended).toString()).toBe("This host answers to loopback names only.\n");
+  });
+
   it("are fetched with GET only", async () => {
     const { running, id } = await offeredRelay();
     expect((await fetchStream(running, id, { method: "POST" })).status).toBe(405);

@@ -32,8 +32,9 @@ export interface VpsProfileFields {
 export const defaultVncPort = 5900;
 const defaultName = "Servidor VPS";
 const defaultHost = "127.0.0.1";
-const defaultWidth = 1920;
-const defaultHeight = 1080;
+/** The nominal screen size of a profile that names none. */
+export const defaultScreenWidth = 1920;
+export const defaultScreenHeight = 1080;
 
 const minInt64 = -(2 ** 63);
 const maxInt64 = 2 ** 63;
@@ -56,8 +57,8 @@ export class VpsProfile {
     this.host = fields.host;
     this.port = fields.port ?? defaultVncPort;
     this.password = fields.password ?? "";
-    this.width = fields.width ?? defaultWidth;
-    this.height = fields.height ?? defaultHeight;
+    this.width = fields.width ?? defaultScreenWidth;
+    this.height = fields.height ?? defaultScreenHeight;
     this.autoConnect = fields.autoConnect ?? false;
   }
 
@@ -69,8 +70,8 @@ export class VpsProfile {
       host: readText(map, "host") ?? defaultHost,
       port: readInteger(map, "port") ?? defaultVncPort,
       password: readText(map, "password") ?? "",
-      width: readInteger(map, "width") ?? defaultWidth,
-      height: readInteger(map, "height") ?? defaultHeight,
+      width: readInteger(map, "width") ?? defaultScreenWidth,
+      height: readInteger(map, "height") ?? defaultScreenHeight,
       autoConnect: readBoolean(map, "autoConnect") ?? false,
     });
   }

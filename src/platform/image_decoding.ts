@@ -2,13 +2,7 @@
 // byte carries no colour in the connection's pixel format (depth 24) and servers send anything
 // in it, zero included, so the decoded pixel is always opaque; the frame buffer keeps the byte.
 
-/** A rectangle of pixels. */
-export interface PixelArea {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+import type { Rect } from "../rfb/geometry";
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
@@ -20,7 +14,7 @@ export function decodeBgraIntoRgba(
   source: Uint8Array,
   target: Uint8ClampedArray,
   width: number,
-  area: PixelArea,
+  area: Rect,
 ): void {
   const pixels = Math.min(source.length, target.length) >>> 2;
   const left = Math.max(0, area.x);

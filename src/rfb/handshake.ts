@@ -13,6 +13,7 @@ import {
   encodeSetPixelFormat,
 } from "./client_messages";
 import { frameBufferSizeFailure } from "./frame_buffer_size";
+import type { Size } from "./geometry";
 import { type PixelFormat, pixelFormatLength, readPixelFormat } from "./pixel_format";
 import {
   describeBytes,
@@ -24,11 +25,9 @@ import { failureTexts, maxAnnouncedTextLength } from "./rfb_exception";
 import { checkTextLength, decodeAscii, decodeUtf8Strict } from "./text_codecs";
 import { challengeLength, vncAuthenticationResponse } from "./vnc_authentication";
 
-export interface ServerConfiguration {
-  readonly width: number;
-  readonly height: number;
+/** What ServerInit says of the frame buffer: its size and the server's own pixel format. */
+export interface ServerConfiguration extends Size {
   readonly pixelFormat: PixelFormat;
-  readonly name: string;
 }
 
 export type StepResult<T> =
@@ -164,10 +163,11 @@ async function initialisationStep(
   const pixelFormat = readPixelFormat(cursor);
   const nameLength = cursor.u32();
   checkTextLength("Desktop name", nameLength);
-  const name = decodeUtf8Strict(await io.reader.read(nameLength));
+  // The desktop name must be UTF-8, and is used for nothing else.
+  decodeUtf8Strict(await io.reader.read(nameLength));
   io.write(encodeSetPixelFormat());
   io.write(encodeSetEncodings());
-  return success({ width, height, pixelFormat, name });
+  return success({ width, height, pixelFormat });
 }
 
 /**

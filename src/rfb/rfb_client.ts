@@ -17,15 +17,8 @@ import {
 import { nextTurn } from "./event_loop_turn";
 import type { FrameUpdate } from "./frame_update";
 import { performHandshake, type ServerConfiguration } from "./handshake";
-import type { PixelFormat } from "./pixel_format";
 import { failureTexts, RfbException } from "./rfb_exception";
 import { readServerMessage } from "./server_messages";
-
-export interface RfbServerConfiguration {
-  readonly width: number;
-  readonly height: number;
-  readonly pixelFormat: PixelFormat;
-}
 
 type State = "idle" | "connecting" | "connected" | "ended";
 
@@ -43,7 +36,6 @@ export class RfbClient {
   private _stream: ByteStream | undefined;
   private readonly _reader: ByteReader;
   private _configuration: ServerConfiguration | undefined;
-  private _publicConfiguration: RfbServerConfiguration | undefined;
   private _reading = false;
   private _closedByUser = false;
   private _failureReported = false;
@@ -70,8 +62,8 @@ export class RfbClient {
     this._failureListeners.push(listener);
   }
 
-  get serverConfiguration(): RfbServerConfiguration | undefined {
-    return this._publicConfiguration;
+  get serverConfiguration(): ServerConfiguration | undefined {
+    return this._configuration;
   }
 
   get connected(): boolean {
@@ -107,8 +99,6 @@ export class RfbClient {
         throw RfbException.wrapping(new RfbException(result.failure, result.serverReason));
       }
       this._configuration = result.value;
-      const { width, height, pixelFormat } = result.value;
-      this._publicConfiguration = { width, height, pixelFormat };
     } catch (error) {
       this._end();
       throw RfbException.from(error);
@@ -162,6 +152,8 @@ export class RfbClient {
       // Runs until a read fails: a message received in full before the peer left is still
       // delivered, and the read after it reports the end.
       let sliceStart = Date.now();
+      // The clock is read every 64 messages: a Bell takes a microsecond or so.
+      let messagesInSlice = 0;
       for (;;) {
         const message = await readServerMessage(this._reader, configuration);
         if (this._closedByUser) return;
@@ -180,10 +172,12 @@ export class RfbClient {
         if (this._reader.buffered === 0) {
           // The next read waits for the stream, and other work runs meanwhile.
           sliceStart = Date.now();
-        } else if (Date.now() - sliceStart >= readSliceMillis) {
+          messagesInSlice = 0;
+        } else if (++messagesInSlice % 64 === 0 && Date.now() - sliceStart >= readSliceMillis) {
           await nextTurn();
           if (this._closedByUser) return;
           sliceStart = Date.now();
+          messagesInSlice = 0;
         }
       }
     } catch (error) {

@@ -6,6 +6,7 @@ import { ByteCursor } from "./byte_cursor";
 import type { ByteReader } from "./byte_reader";
 import { encodingTypes } from "./client_messages";
 import { FrameUpdate, FrameUpdateRectangle, RectangleEncoding } from "./frame_update";
+import type { Size } from "./geometry";
 import { failureTexts, RfbException } from "./rfb_exception";
 import { checkTextLength, decodeLatin1 } from "./text_codecs";
 
@@ -13,11 +14,6 @@ export type ServerMessage =
   | { readonly kind: "frameUpdate"; readonly update: FrameUpdate }
   | { readonly kind: "serverCutText"; readonly text: string }
   | { readonly kind: "ignored" };
-
-export interface FrameBufferSize {
-  readonly width: number;
-  readonly height: number;
-}
 
 const ignored: ServerMessage = { kind: "ignored" };
 
@@ -30,10 +26,7 @@ async function breakingOffAs<T>(prefix: string, read: () => Promise<T>): Promise
   }
 }
 
-async function readRectangle(
-  reader: ByteReader,
-  frameBuffer: FrameBufferSize,
-): Promise<FrameUpdateRectangle> {
+async function readRectangle(reader: ByteReader, frameBuffer: Size): Promise<FrameUpdateRectangle> {
   const header = await reader.read(12);
   const cursor = new ByteCursor(header);
   const x = cursor.u16();
@@ -68,10 +61,7 @@ async function readRectangle(
   return new FrameUpdateRectangle({ payload, encoding, height, width, x, y });
 }
 
-async function readFramebufferUpdate(
-  reader: ByteReader,
-  frameBuffer: FrameBufferSize,
-): Promise<FrameUpdate> {
+async function readFramebufferUpdate(reader: ByteReader, frameBuffer: Size): Promise<FrameUpdate> {
   const cursor = new ByteCursor(await reader.read(3));
   cursor.skip(1); // padding
   const count = cursor.u16(); // number-of-rectangles
@@ -90,7 +80,7 @@ async function readServerCutText(reader: ByteReader): Promise<string> {
 
 export async function readServerMessage(
   reader: ByteReader,
-  frameBuffer: FrameBufferSize,
+  frameBuffer: Size,
 ): Promise<ServerMessage> {
   const type = new ByteCursor(await reader.read(1)).u8();
   switch (type) {

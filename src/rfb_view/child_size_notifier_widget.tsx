@@ -5,7 +5,7 @@
 
 import type { CSSProperties, ReactNode } from "react";
 import { useLayoutEffect, useRef } from "react";
-import type { Size } from "./tap_recognizer";
+import type { Size } from "../rfb/geometry";
 
 export type SizeListener = (size: Size) => void;
 

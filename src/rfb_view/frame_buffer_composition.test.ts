@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { Rect } from "../rfb/geometry";
 import {
-  type DamageRect,
   gatherCopyRectSource,
   hasNonZeroByte,
   moveCopyRectInPlace,
   type RawPixels,
-  unionDamage,
   writeRawRectangle,
 } from "./frame_buffer_composition";
 
@@ -47,7 +46,7 @@ describe("writeRawRectangle", () => {
     expect(buffer.filter((b, i) => b !== 0 && (i < 20 || i >= 28))).toHaveLength(0);
   });
 
-  it.each<{ name: string; target: RawPixels; rows: number[][]; damage: DamageRect | undefined }>([
+  it.each<{ name: string; target: RawPixels; rows: number[][]; damage: Rect | undefined }>([
     {
       name: "a short payload writes the whole pixels it holds, then stops",
       target: rect(0, 1, 3, 2, new Uint8Array([...new Uint8Array(4 * 4).fill(99), 99, 99])),
@@ -186,7 +185,7 @@ describe("CopyRect: gather, then write as Raw", () => {
 });
 
 describe("hasNonZeroByte", () => {
-  it.each<{ name: string; set: number | undefined; area: DamageRect; expected: boolean }>([
+  it.each<{ name: string; set: number | undefined; area: Rect; expected: boolean }>([
     {
       name: "all zero",
       set: undefined,
@@ -219,23 +218,6 @@ describe("hasNonZeroByte", () => {
     const shifted = new Uint8Array(buffer.length + 1);
     shifted.set(buffer, 1);
     expect(hasNonZeroByte(shifted.subarray(1), W, area)).toBe(expected);
-  });
-});
-
-it("unionDamage spans both rectangles", () => {
-  expect(
-    unionDamage({ x: 1, y: 1, width: 1, height: 1 }, { x: 3, y: 0, width: 1, height: 1 }),
-  ).toEqual({
-    x: 1,
-    y: 0,
-    width: 3,
-    height: 2,
-  });
-  expect(unionDamage(undefined, { x: 1, y: 2, width: 3, height: 4 })).toEqual({
-    x: 1,
-    y: 2,
-    width: 3,
-    height: 4,
   });
 });
 

@@ -6,15 +6,9 @@
 // Only the ends of the byte blocks are guarded, not the edges of the picture: a rectangle that
 // overhangs the right edge lands at the start of the following rows, as the server sent it.
 
-const bytesPerPixel = 4;
+import type { Rect } from "../rfb/geometry";
 
-/** A rectangle of frame buffer pixels. */
-export interface DamageRect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+const bytesPerPixel = 4;
 
 /** What a write needs of a rectangle: its place, its size and Raw pixels (4 bytes each). */
 export interface RawPixels {
@@ -27,7 +21,7 @@ export interface RawPixels {
 
 export interface WriteOutcome {
   /** The pixels written, absent when none were. Written pixels stay written after an error. */
-  readonly damage: DamageRect | undefined;
+  readonly damage: Rect | undefined;
   /** Present when a read or write would have passed the end of its block. */
   readonly error: RangeError | undefined;
 }
@@ -173,7 +167,7 @@ export function copyRectSource(payload: Uint8Array): { x: number; y: number } | 
 export function hasNonZeroByte(
   frameBuffer: Uint8Array,
   frameBufferWidth: number,
-  area: DamageRect,
+  area: Rect,
 ): boolean {
   // Whole pixels at a time where the block is aligned for it (it is when the view allocated it).
   const aligned = frameBuffer.byteOffset % bytesPerPixel === 0;
@@ -191,23 +185,6 @@ export function hasNonZeroByte(
   return false;
 }
 
-/** The smallest rectangle holding both, or the one that is present. */
-export function unionDamage(
-  a: DamageRect | undefined,
-  b: DamageRect | undefined,
-): DamageRect | undefined {
-  if (a === undefined) return b;
-  if (b === undefined) return a;
-  const x = Math.min(a.x, b.x);
-  const y = Math.min(a.y, b.y);
-  return {
-    x,
-    y,
-    width: Math.max(a.x + a.width, b.x + b.width) - x,
-    height: Math.max(a.y + a.height, b.y + b.height) - y,
-  };
-}
-
 function wholePixelsLeft(blockLength: number, offset: number): number {
   return Math.max(0, Math.floor((blockLength - offset) / bytesPerPixel));
 }
@@ -218,7 +195,7 @@ function damageOf(
   x: number,
   width: number,
   frameBufferWidth: number,
-): DamageRect {
+): Rect {
   const firstRow = Math.floor(firstPixel / frameBufferWidth);
   const rows = Math.floor(lastPixel / frameBufferWidth) - firstRow + 1;
   // Overhanging rows wrap into the next ones: the touched area then spans whole rows.

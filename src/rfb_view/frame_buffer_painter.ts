@@ -6,18 +6,18 @@
 // and none of it holds up the next update request: updates within one frame are painted together.
 // (Copying the canvas onto itself instead costs the browser a snapshot of the whole canvas.)
 
-import type { PixelArea } from "../platform/image_decoding";
 import { decodeBgraIntoRgba, fillOpaqueBlack } from "../platform/image_decoding";
-import { type Area, PaintDamage } from "./paint_damage";
+import type { Rect } from "../rfb/geometry";
+import { PaintDamage } from "./paint_damage";
 
 /** What one update changed, in order: areas written, or an area copied from elsewhere. */
 export type PaintChange =
-  | { readonly kind: "area"; readonly area: Area }
+  | { readonly kind: "area"; readonly area: Rect }
   | {
       readonly kind: "copy";
       readonly sourceX: number;
       readonly sourceY: number;
-      readonly area: Area;
+      readonly area: Rect;
     };
 
 /** RGBA pixels with their size: an ImageData in the browser. */
@@ -156,11 +156,11 @@ export class FrameBufferPainter<Image extends PixelImage> {
     });
   }
 
-  private _whole(): Area {
+  private _whole(): Rect {
     return { x: 0, y: 0, width: this.width, height: this.height };
   }
 
-  private _inside(area: Area): boolean {
+  private _inside(area: Rect): boolean {
     return (
       area.x >= 0 &&
       area.y >= 0 &&
@@ -170,7 +170,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
   }
 
   /** `area` itself when it lies inside the picture, else its part inside, or absent. */
-  private _clip(area: PixelArea): PixelArea | undefined {
+  private _clip(area: Rect): Rect | undefined {
     if (this._inside(area)) return area.width > 0 && area.height > 0 ? area : undefined;
     const x = Math.max(0, area.x);
     const y = Math.max(0, area.y);
@@ -182,7 +182,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
 }
 
 /** Copies `area`'s size of pixels from (`sourceX`, `sourceY`) onto `area`, as they were before. */
-function copyWithinImage(image: PixelImage, sourceX: number, sourceY: number, area: Area): void {
+function copyWithinImage(image: PixelImage, sourceX: number, sourceY: number, area: Rect): void {
   const pixels = new Uint32Array(image.data.buffer, image.data.byteOffset, image.data.length >>> 2);
   const { width } = image;
   // Rows in the order that reads each source row before it is overwritten.

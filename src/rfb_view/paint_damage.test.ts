@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type Area, PaintDamage, subtract } from "./paint_damage";
+import type { Rect } from "../rfb/geometry";
+import { PaintDamage, subtract } from "./paint_damage";
 
-const a = (x: number, y: number, width: number, height: number): Area => ({ x, y, width, height });
+const a = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 
 /** The pixels covered by `areas`, as "x,y" keys, to compare regions whatever their split. */
-function pixels(areas: readonly Area[]): string[] {
+function pixels(areas: readonly Rect[]): string[] {
   const covered = new Set<string>();
   for (const area of areas) {
     for (let y = area.y; y < area.y + area.height; y++) {

@@ -4,30 +4,24 @@
 // inside a copy's source move with it, and whatever the copy covers needs no decode of its own.
 // Pure bookkeeping, no pixels.
 
-/** A rectangle of pixels. */
-export interface Area {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+import type { Rect } from "../rfb/geometry";
 
 /** The pixels of `area`'s size at (`sourceX`, `sourceY`), copied onto `area`. */
 export interface SurfaceCopy {
   readonly sourceX: number;
   readonly sourceY: number;
-  readonly area: Area;
+  readonly area: Rect;
 }
 
 export interface OwedPaint {
   readonly copies: readonly SurfaceCopy[];
-  readonly areas: readonly Area[];
+  readonly areas: readonly Rect[];
 }
 
 /** Beyond this many pending areas they merge into their bounding box (decoding more is safe). */
 const maxAreas = 16;
 
-export function intersect(a: Area, b: Area): Area | undefined {
+export function intersect(a: Rect, b: Rect): Rect | undefined {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.width, b.x + b.width);
@@ -36,10 +30,10 @@ export function intersect(a: Area, b: Area): Area | undefined {
 }
 
 /** The parts of `a` outside `b`: up to four bands. */
-export function subtract(a: Area, b: Area): Area[] {
+export function subtract(a: Rect, b: Rect): Rect[] {
   const overlap = intersect(a, b);
   if (overlap === undefined) return [a];
-  const parts: Area[] = [];
+  const parts: Rect[] = [];
   const aBottom = a.y + a.height;
   const oBottom = overlap.y + overlap.height;
   if (overlap.y > a.y) parts.push({ x: a.x, y: a.y, width: a.width, height: overlap.y - a.y });
@@ -56,7 +50,7 @@ export function subtract(a: Area, b: Area): Area[] {
   return parts;
 }
 
-export function boundingBox(areas: readonly Area[]): Area | undefined {
+export function boundingBox(areas: readonly Rect[]): Rect | undefined {
   if (areas.length === 0) return undefined;
   let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
   for (const a of areas) {
@@ -70,14 +64,14 @@ export function boundingBox(areas: readonly Area[]): Area | undefined {
 
 export class PaintDamage {
   private _copies: SurfaceCopy[] = [];
-  private _areas: Area[] = [];
+  private _areas: Rect[] = [];
 
   get isEmpty(): boolean {
     return this._copies.length === 0 && this._areas.length === 0;
   }
 
   /** `area` changed in the frame buffer: decode it at paint time. */
-  addArea(area: Area): void {
+  addArea(area: Rect): void {
     if (area.width <= 0 || area.height <= 0) return;
     this._areas.push(area);
     if (this._areas.length > maxAreas) {
@@ -87,12 +81,12 @@ export class PaintDamage {
   }
 
   /** The frame buffer's pixels at (`sourceX`, `sourceY`) were copied onto `area`. */
-  addCopy(sourceX: number, sourceY: number, area: Area): void {
+  addCopy(sourceX: number, sourceY: number, area: Rect): void {
     if (area.width <= 0 || area.height <= 0) return;
     const dx = area.x - sourceX;
     const dy = area.y - sourceY;
     const source = { x: sourceX, y: sourceY, width: area.width, height: area.height };
-    const areas: Area[] = [];
+    const areas: Rect[] = [];
     for (const pending of this._areas) areas.push(...subtract(pending, area));
     for (const pending of this._areas) {
       const stale = intersect(pending, source);
@@ -114,7 +108,7 @@ export class PaintDamage {
   }
 
   /** Forgets the copies: the whole surface will be decoded anew. */
-  reset(all: Area): void {
+  reset(all: Rect): void {
     this._copies = [];
     this._areas = [all];
   }

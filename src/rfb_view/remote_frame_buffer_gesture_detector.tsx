@@ -14,16 +14,10 @@
 import type { ReactNode, PointerEvent as ReactPointerEvent } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PortHandle } from "../platform/ports";
+import type { Point, Size } from "../rfb/geometry";
 import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import { RemoteFrameBufferIsolateSendMessage } from "./remote_frame_buffer_isolate_messages";
-import {
-  mapToFrameBuffer,
-  type Point,
-  type PointerSample,
-  type Size,
-  type Tap,
-  TapRecognizer,
-} from "./tap_recognizer";
+import { mapToFrameBuffer, type PointerSample, type Tap, TapRecognizer } from "./tap_recognizer";
 import {
   clampTransform,
   fittedTransform,

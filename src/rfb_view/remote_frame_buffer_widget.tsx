@@ -30,16 +30,15 @@ import {
   useRef,
   useState,
 } from "react";
+import type { Size } from "../rfb/geometry";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
-import type { FrameBufferImage } from "./frame_buffer_painter";
+import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
 import { RemoteFrameBufferGestureDetector } from "./remote_frame_buffer_gesture_detector";
 import {
-  type ImageDataLike,
   type RemoteFrameBufferEnvironment,
   RemoteFrameBufferWidgetState,
 } from "./remote_frame_buffer_widget_state";
-import type { Size } from "./tap_recognizer";
 import type { LocalKeys } from "./view_keys";
 import { cssTransformOf, isFitted, type ViewTransform } from "./zoom_pan";
 
@@ -65,7 +64,7 @@ export interface RemoteFrameBufferWidgetProps {
   readonly onShowingChange?: (showing: boolean) => void;
   readonly ref?: Ref<RemoteFrameBufferWidgetHandle>;
   /** The platform pieces; the browser's unless a test gives its own. */
-  readonly environment?: RemoteFrameBufferEnvironment<ImageDataLike>;
+  readonly environment?: RemoteFrameBufferEnvironment<PixelImage>;
 }
 
 export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): ReactNode {
@@ -74,11 +73,11 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     latest.current = props;
   });
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [state, setState] = useState<RemoteFrameBufferWidgetState<ImageDataLike>>();
+  const [state, setState] = useState<RemoteFrameBufferWidgetState<PixelImage>>();
 
   useEffect(() => {
     const initial = latest.current;
-    const created = new RemoteFrameBufferWidgetState<ImageDataLike>(
+    const created = new RemoteFrameBufferWidgetState<PixelImage>(
       { hostName: initial.hostName, port: initial.port, password: initial.password },
       initial.environment ?? browserEnvironment(),
       (error, serverReason) => {
@@ -159,9 +158,9 @@ function DefaultPlaceholder(): ReactNode {
 }
 
 function _buildImage(
-  state: RemoteFrameBufferWidgetState<ImageDataLike>,
+  state: RemoteFrameBufferWidgetState<PixelImage>,
   image: FrameBufferImage,
-  environment: RemoteFrameBufferEnvironment<ImageDataLike>,
+  environment: RemoteFrameBufferEnvironment<PixelImage>,
 ): ReactNode {
   const { width, height } = image;
   return (
@@ -209,7 +208,7 @@ function magnifies(transform: ViewTransform, image: Size, fitted: Size): boolean
 }
 
 function FrameBufferCanvas(props: {
-  readonly state: RemoteFrameBufferWidgetState<ImageDataLike>;
+  readonly state: RemoteFrameBufferWidgetState<PixelImage>;
   readonly width: number;
   readonly height: number;
 }): ReactNode {

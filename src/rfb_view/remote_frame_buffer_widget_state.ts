@@ -27,6 +27,7 @@ import {
   type PaintChange,
   type PainterPlatform,
   type PaintTarget,
+  type PixelImage,
 } from "./frame_buffer_painter";
 import { type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
 import type {
@@ -55,7 +56,7 @@ export interface VisibilitySource extends EventTarget {
 }
 
 /** The platform pieces the view works with; the browser's by default, fakes in tests. */
-export interface RemoteFrameBufferEnvironment<Image extends ImageDataLike = ImageData> {
+export interface RemoteFrameBufferEnvironment<Image extends PixelImage = ImageData> {
   openReplyPort(): RemoteFrameBufferReplyPort;
   /** Starts the connection worker; its uncaught failures are reported to `replyPort`. */
   spawnWorker(
@@ -72,12 +73,6 @@ export interface RemoteFrameBufferEnvironment<Image extends ImageDataLike = Imag
   readonly createSizeObserver: SizeObserverFactory;
 }
 
-export interface ImageDataLike {
-  readonly data: Uint8ClampedArray;
-  readonly width: number;
-  readonly height: number;
-}
-
 const clipboardPollMillis = 1000;
 
 /** What the user reads when the device clipboard holds more text than can be sent. */
@@ -91,7 +86,7 @@ function _logger(): Logger {
   return logger;
 }
 
-export class RemoteFrameBufferWidgetState<Image extends ImageDataLike = ImageData> {
+export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> {
   private _clipBoardMonitorTimer: ReturnType<typeof setInterval> | undefined;
   private _frameBuffer: Uint8Array | undefined;
   private _image: FrameBufferImage | undefined;

@@ -6,6 +6,7 @@ import { vi } from "vitest";
 import { ReceivePort } from "../platform/ports";
 import type { WorkerHandle } from "../platform/worker_spawn";
 import type { SizeObserverFactory } from "./child_size_notifier_widget";
+import type { PixelImage } from "./frame_buffer_painter";
 import { RemoteFrameBufferReplyPort } from "./remote_frame_buffer_client_spawn";
 import {
   RemoteFrameBufferIsolateReceiveMessageCodec,
@@ -19,10 +20,7 @@ import {
   RemoteFrameBufferIsolateReceiveMessage,
   type RemoteFrameBufferIsolateSendMessage,
 } from "./remote_frame_buffer_isolate_messages";
-import type {
-  ImageDataLike,
-  RemoteFrameBufferEnvironment,
-} from "./remote_frame_buffer_widget_state";
+import type { RemoteFrameBufferEnvironment } from "./remote_frame_buffer_widget_state";
 
 export interface RectangleSpec {
   readonly kind: "raw" | "copyRect" | "unsupported";
@@ -165,7 +163,7 @@ export class TestWorld {
   /** Whether spawnWorker completes at once or when `completeStarts` is called. */
   startAtOnce = true;
 
-  readonly environment: RemoteFrameBufferEnvironment<ImageDataLike> = {
+  readonly environment: RemoteFrameBufferEnvironment<PixelImage> = {
     openReplyPort: () => {
       const port = new RemoteFrameBufferReplyPort();
       const close = port.receivePort.close.bind(port.receivePort);

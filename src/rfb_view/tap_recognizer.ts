@@ -4,15 +4,7 @@
 // (pointercancel) are not taps. A tap is reported whole at its release, so nothing that turns
 // out not to be a tap ever leaves a mouse button pressed on the server.
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+import type { Point, Size } from "../rfb/geometry";
 
 export interface PointerSample {
   readonly pointerId: number;

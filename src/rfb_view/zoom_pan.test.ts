@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mapToFrameBuffer, type Point } from "./tap_recognizer";
+import type { Point } from "../rfb/geometry";
+import { mapToFrameBuffer } from "./tap_recognizer";
 import {
   clampTransform,
   fittedTransform,

@@ -4,7 +4,7 @@
 // own coordinates (origin at the box's top-left). Nothing of it reaches the server: a tap is
 // taken back through the transform to the fitted box, then mapped to the frame buffer as at 1×.
 
-import type { Point, Size } from "./tap_recognizer";
+import type { Point, Size } from "../rfb/geometry";
 
 export interface ViewTransform {
   /** Relative to the fitted size: 1 is fitted. */

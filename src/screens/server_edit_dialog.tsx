@@ -14,7 +14,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useState } from "react";
-import type { VpsProfile } from "../models/vps_profile";
+import { defaultVncPort, type VpsProfile } from "../models/vps_profile";
 import { useBackHandler } from "../platform/page_stack";
 import { accentButtonSx, cancelButtonSx, palette } from "../theme";
 import { type EditFields, type EditInput, readEditFields } from "./server_edit_input";
@@ -31,7 +31,8 @@ export interface ServerEditDialogProps {
 }
 
 function initialFields(profile: VpsProfile | undefined): EditFields {
-  if (profile === undefined) return { name: "", host: "", port: "5900", password: "" };
+  if (profile === undefined)
+    return { name: "", host: "", port: String(defaultVncPort), password: "" };
   return {
     name: profile.name,
     host: profile.host,
@@ -98,7 +99,7 @@ export function ServerEditDialog({
           />
           <TextField
             label="Puerto VNC"
-            placeholder="5900"
+            placeholder={String(defaultVncPort)}
             {...field("port")}
             slotProps={{ input: icon(<TagIcon />), htmlInput: { inputMode: "numeric" } }}
           />

@@ -8,7 +8,12 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type FallbackCredentials, VpsProfile } from "../models/vps_profile";
+import {
+  defaultScreenHeight,
+  defaultScreenWidth,
+  type FallbackCredentials,
+  VpsProfile,
+} from "../models/vps_profile";
 import { installDirectionalFocus } from "../platform/directional_focus";
 import { useIsTopPage, usePageStack } from "../platform/page_stack";
 import type { PreferencesStore } from "../platform/preferences_store";
@@ -117,8 +122,8 @@ function useServerListScreenState({
             new VpsProfile({
               id: String(Math.trunc(clock())),
               ...input,
-              width: 1920,
-              height: 1080,
+              width: defaultScreenWidth,
+              height: defaultScreenHeight,
             }),
           );
         } else {

@@ -1,7 +1,14 @@
 // The profile list, kept as one compact JSON text in the preferences store: seeding of the
 // default servers, the fallback-password repair, and the add, update and delete operations.
 // Holds no state: every operation starts from a fresh load.
-import { FallbackCredentials, type JsonValue, VpsProfile } from "../models/vps_profile";
+import {
+  defaultScreenHeight,
+  defaultScreenWidth,
+  defaultVncPort,
+  FallbackCredentials,
+  type JsonValue,
+  VpsProfile,
+} from "../models/vps_profile";
 import type { PreferencesStore } from "../platform/preferences_store";
 
 export const profilesKey = "tenvora_vps_profiles";
@@ -84,10 +91,10 @@ export class VpsStorageService {
         (fields) =>
           new VpsProfile({
             ...fields,
-            port: 5900,
+            port: defaultVncPort,
             password: credentials.fallbackPassword,
-            width: 1920,
-            height: 1080,
+            width: defaultScreenWidth,
+            height: defaultScreenHeight,
             autoConnect: false,
           }),
       );
