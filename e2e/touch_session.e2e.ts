@@ -22,6 +22,8 @@ const waitMs = 10_000;
 const shotDir = join(PROJECT_ROOT, "test-results", "touch_session");
 const phone = { name: "phone", width: 412, height: 915 };
 const tablet = { name: "tablet", width: 1280, height: 800 };
+/** A TV-sized touch screen: the desktop shows at its own size there. */
+const large = { name: "large_touch", width: 1920, height: 1080 };
 
 let xvnc: VncServerFixture;
 let probe: TcpProbe;
@@ -114,7 +116,7 @@ function pointerEventsSince(from: number) {
     .flatMap((stream) => readClientMessages(stream).pointerEvents);
 }
 
-describe.each([phone, tablet])("touch on a $name", (size) => {
+describe.each([phone, tablet, large])("touch on a $name", (size) => {
   it("shows a hint for a wrong password; Editar servidor fixes it and Reintentar connects", async () => {
     const page = await openOnTouch(size, "equivocada");
     await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
@@ -144,7 +146,10 @@ describe.each([phone, tablet])("touch on a $name", (size) => {
     const connectionsBefore = probe.accepted();
     const page = await connectedOnTouch(size);
     const fitted = await canvasBox(page);
-    expect(fitted.width).toBeCloseTo(Math.min(size.width, (size.height * width) / height), 0);
+    expect(fitted.width).toBeCloseTo(
+      Math.min(width, size.width, (size.height * width) / height),
+      0,
+    );
 
     const session = await page.context().newCDPSession(page);
     const cx = fitted.x + fitted.width / 2;
@@ -203,10 +208,10 @@ describe.each([phone, tablet])("touch on a $name", (size) => {
   });
 });
 
-describe("the on-screen keyboard", () => {
+describe.each([phone, tablet])("the on-screen keyboard on a $name", (size) => {
   it("types Hola ñ (with an IME composition) and Ctrl+C through the key row", async () => {
     const connectionsBefore = probe.accepted();
-    const page = await connectedOnTouch(phone);
+    const page = await connectedOnTouch(size);
     const typedBefore = await xvnc.xterm.typed();
 
     await page.getByRole("button", { name: "Menú de opciones" }).tap();
@@ -215,7 +220,7 @@ describe("the on-screen keyboard", () => {
     await until("the field focused", () => field.evaluate((e) => e === document.activeElement));
     const row = page.getByRole("toolbar", { name: "Teclas especiales" });
     await row.waitFor();
-    await page.screenshot({ path: join(shotDir, "phone_keyboard.png") });
+    await page.screenshot({ path: join(shotDir, `${size.name}_keyboard.png`) });
 
     // "H" typed, "ola" composed by an IME and committed, then a space and ñ.
     await page.keyboard.type("H");

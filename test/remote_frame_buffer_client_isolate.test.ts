@@ -264,6 +264,24 @@ describe("a running worker", () => {
     await server.finished();
   });
 
+  it("carries a 3.3 server's refusal reason beside the failure's text in the report", async () => {
+    const server = await scriptedServer(async (peer) => {
+      peer.send("RFB 003.003\n");
+      await peer.expect("RFB 003.003\n");
+      // Security type 0, then the reason, as TigerVNC sends it after repeated failures.
+      peer.send(hex("00000000 0000001a"), "Too many security failures");
+      await peer.waitForEnd();
+    });
+    const worker = await startWorker(server.port, { password: "secret" });
+    const report = asReport(await worker.view.next());
+    expect(report[0]).toBe(
+      'Exception: Exception: Server does not support security type "vncAuthentication"',
+    );
+    expect(report[2]).toBe("Too many security failures");
+    await worker.exited;
+    await server.finished();
+  });
+
   it("ends with a report when handling a send message fails, and closes the connection", async () => {
     // A stream whose writes fail once the handshake is over, as a broken transport would.
     let failWrites = false;

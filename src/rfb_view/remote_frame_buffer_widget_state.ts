@@ -41,7 +41,7 @@ import {
   type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
   RemoteFrameBufferIsolateSendMessage,
 } from "./remote_frame_buffer_isolate_messages";
-import { isViewOperatingKey, type LocalKeys } from "./view_keys";
+import { type LocalKeys, staysLocal } from "./view_keys";
 
 /** The parameters the view reads once, when it starts its worker. */
 export interface RemoteFrameBufferConnection {
@@ -383,23 +383,10 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       code: event.code,
       location: event.location,
     };
-    // A release whose press went out always follows it, so nothing stays pressed remotely; the
-    // release of a view key whose press acted on the page (Enter on "Conectar") stays local.
-    if (event.type === "keyup" && this._keys.isHeld(raw)) {
-      // Forwarded below.
-    } else if (this._keepsLocal(raw) || (event.type === "keyup" && isViewOperatingKey(raw))) {
-      return;
-    }
+    const held = event.type === "keyup" && this._keys.isHeld(raw);
+    if (staysLocal(raw, this._localKeys, this.image === undefined, held)) return;
     if (this._keys.handle(raw) && !leavesDefaultToPage(event.target)) event.preventDefault();
   };
-
-  private _keepsLocal(event: RawKeyEvent): boolean {
-    // The connecting placeholder is one of the page's views too.
-    const localKeys =
-      this.image === undefined && this._localKeys === "none" ? "viewKeys" : this._localKeys;
-    if (localKeys === "all") return true;
-    return localKeys === "viewKeys" && isViewOperatingKey(event);
-  }
 
   private readonly _releaseHeldKeys = (): void => {
     this._keys.releaseAll();

@@ -41,3 +41,27 @@ export function stricterLocalKeys(a: LocalKeys, b: LocalKeys): LocalKeys {
   if (a === "viewKeys" || b === "viewKeys") return "viewKeys";
   return "none";
 }
+
+export interface RoutedKey {
+  readonly type: "keydown" | "keyup";
+  readonly key: string;
+}
+
+/**
+ * Whether a hardware key event stays with the page. A release whose press went to the server
+ * always follows it there, so nothing stays pressed remotely; the release of a view key whose
+ * press acted on the page (Enter on "Conectar") stays local. The connecting placeholder counts
+ * as one of the page's views.
+ */
+export function staysLocal(
+  event: RoutedKey,
+  localKeys: LocalKeys,
+  placeholderShown: boolean,
+  pressWentOut: boolean,
+): boolean {
+  if (event.type === "keyup" && pressWentOut) return false;
+  const routing = placeholderShown ? stricterLocalKeys(localKeys, "viewKeys") : localKeys;
+  if (routing === "all") return true;
+  if (!isViewOperatingKey(event)) return false;
+  return routing === "viewKeys" || event.type === "keyup";
+}

@@ -26,6 +26,11 @@ describe("connectionFailureHint", () => {
     ],
     ["an unreachable host", "Exception: connect EHOSTUNREACH 10.0.0.9:5900", failureHints.noAnswer],
     [
+      "a target that does not greet as a VNC server",
+      "Exception: no RFB server answered at 127.0.0.1:22",
+      failureHints.notAVncServer,
+    ],
+    [
       "a wrong password on 3.8",
       "Exception: Exception: Error reading security result message: Authentication failure",
       failureHints.wrongPassword,

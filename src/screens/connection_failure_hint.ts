@@ -9,6 +9,8 @@ export const failureHints = {
   hostNotFound: "No se encontró ese host: revisa la dirección del servidor.",
   noAnswer:
     "El servidor no responde: comprueba que el equipo esté encendido y se alcance desde esta red.",
+  notAVncServer:
+    "Ahí no contesta un servidor VNC: comprueba el puerto (suele ser 5900 más el número de pantalla).",
   wrongPassword: "La contraseña no es correcta: edita el servidor y escríbela de nuevo.",
   passwordRequired: "El servidor pide una contraseña: edita el servidor y añádela.",
   passwordNotNeeded: "El servidor no usa contraseña: edita el servidor y deja la contraseña vacía.",
@@ -22,6 +24,7 @@ const rules: readonly (readonly [RegExp, string])[] = [
   [/\bECONNREFUSED\b/, failureHints.connectionRefused],
   [/\b(ENOTFOUND|EAI_NONAME|EAI_NODATA|EAI_AGAIN)\b/, failureHints.hostNotFound],
   [/\b(ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN)\b/, failureHints.noAnswer],
+  [/no RFB server answered at /, failureHints.notAVncServer],
   [/Error reading security result message: /, failureHints.wrongPassword],
   [/Security handshake failed$/, failureHints.wrongPassword],
   [
