@@ -348,7 +348,7 @@ function _buildEmptyState(onAdd: () => void): ReactNode {
   return (
     <Centred>
       <DesktopAccessDisabledIcon sx={{ fontSize: 64, color: palette.emptyStateIcon }} />
-      <Typography component="h2" sx={{ color: "#ffffff", fontWeight: 700, fontSize: 20 }}>
+      <Typography component="h2" sx={{ color: palette.white, fontWeight: 700, fontSize: 20 }}>
         No hay servidores configurados
       </Typography>
       <Typography sx={{ color: palette.mutedText }}>
