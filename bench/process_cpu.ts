@@ -18,6 +18,8 @@ export interface ThreadTime {
 export interface CpuSnapshot {
   /** Per process: user + system time in ms, dead threads included. */
   readonly processes: ReadonlyMap<number, number>;
+  /** Per process: its kind (renderer, gpu, network, browser, ...). */
+  readonly kinds: ReadonlyMap<number, string>;
   /** Per thread, keyed "pid/tid". */
   readonly threads: ReadonlyMap<string, ThreadTime>;
 }
@@ -75,28 +77,31 @@ export function processTree(root: number): number[] {
 }
 
 /** Chromium's process type (--type=renderer, gpu-process, utility), "browser" without one. */
-function processKind(pid: number): string {
+export function processKind(pid: number): string {
   // Chromium rewrites its process title, so the arguments may be separated by spaces.
   const args = (readText(`/proc/${pid}/cmdline`) ?? "").split(/[\0 ]/);
   const type = args.find((arg) => arg.startsWith("--type="))?.slice(7);
   if (type === undefined) return "browser";
   if (type !== "utility") return type.replace("-process", "");
+  // e.g. --utility-sub-type=network.mojom.NetworkService
   return (
     args
       .find((arg) => arg.startsWith("--utility-sub-type="))
-      ?.split(".")
-      .at(-2) ?? "utility"
+      ?.slice("--utility-sub-type=".length)
+      .split(".")[0] ?? "utility"
   );
 }
 
 export function snapshot(pids: readonly number[]): CpuSnapshot {
   const processes = new Map<number, number>();
+  const kinds = new Map<number, string>();
   const threads = new Map<string, ThreadTime>();
   for (const pid of pids) {
     const own = parseStat(readText(`/proc/${pid}/stat`) ?? "");
     if (own === undefined) continue;
     processes.set(pid, own.ms);
     const kind = processKind(pid);
+    kinds.set(pid, kind);
     let tids: string[] = [];
     try {
       tids = readdirSync(`/proc/${pid}/task`);
@@ -115,7 +120,7 @@ export function snapshot(pids: readonly number[]): CpuSnapshot {
       }
     }
   }
-  return { processes, threads };
+  return { processes, kinds, threads };
 }
 
 export interface CpuDelta {
@@ -123,16 +128,33 @@ export interface CpuDelta {
   readonly totalMs: number;
   /** Thread names with the time their threads took, largest first. */
   readonly byThreadName: readonly (readonly [string, number])[];
+  /** Process kinds with the time their processes took. */
+  readonly byKind: ReadonlyMap<string, number>;
 }
 
 /** CPU time spent between two snapshots; processes or threads new in `after` count from zero. */
 export function delta(before: CpuSnapshot, after: CpuSnapshot): CpuDelta {
   let totalMs = 0;
-  for (const [pid, ms] of after.processes) totalMs += ms - (before.processes.get(pid) ?? 0);
+  const byKind = new Map<string, number>();
+  for (const [pid, ms] of after.processes) {
+    const spent = ms - (before.processes.get(pid) ?? 0);
+    totalMs += spent;
+    const kind = after.kinds.get(pid) ?? "other";
+    byKind.set(kind, (byKind.get(kind) ?? 0) + spent);
+  }
   const byName = new Map<string, number>();
   for (const [key, thread] of after.threads) {
     const spent = thread.ms - (before.threads.get(key)?.ms ?? 0);
     if (spent > 0) byName.set(thread.name, (byName.get(thread.name) ?? 0) + spent);
   }
-  return { totalMs, byThreadName: [...byName].sort((a, b) => b[1] - a[1]) };
+  return { totalMs, byThreadName: [...byName].sort((a, b) => b[1] - a[1]), byKind };
+}
+
+/** Resident memory of a process in MB: now (VmRSS) and its peak so far (VmHWM). */
+export function residentMb(pid: number): { now: number; peak: number } | undefined {
+  const text = readText(`/proc/${pid}/status`);
+  if (text === undefined) return undefined;
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+  return { now: field("VmRSS") / 1024, peak: field("VmHWM") / 1024 };
 }

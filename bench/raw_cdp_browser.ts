@@ -20,27 +20,38 @@ export interface RawPage {
   evaluate<T>(expression: string): Promise<T>;
   /** Sends a protocol command to the page's session. */
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Ends the protocol session: nothing of DevTools watches the page until `attach`. */
+  detach(): Promise<void>;
+  /** Opens a new session on the page (with no domain enabled). */
+  attach(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface RawBrowser {
   readonly process: ChildProcess;
+  /** Calls `listener` with every protocol event (method, params, session). */
+  onEvent(
+    listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void,
+  ): void;
   /** Sends a protocol command to the browser, or to an attached target's session. */
   send(
     method: string,
     params?: Record<string, unknown>,
     sessionId?: string,
   ): Promise<Record<string, unknown>>;
-  /** Opens `url` in a new page with `viewport`; `initScript` runs before the page's own. */
-  open(
-    url: string,
-    viewport: { width: number; height: number },
-    initScript?: string,
-  ): Promise<RawPage>;
+  /** Opens `url` in a new page of the window's size; `initScript` runs before the page's own. */
+  open(url: string, initScript?: string): Promise<RawPage>;
   close(): Promise<void>;
 }
 
-export async function launchRawBrowser(): Promise<RawBrowser> {
+/**
+ * `extraArgs` go after the usual flags (e.g. "--disable-gpu"); `windowSize` is the size of every
+ * page, set at launch so that it holds while no protocol session is attached.
+ */
+export async function launchRawBrowser(
+  extraArgs: readonly string[] = [],
+  windowSize = { width: 1280, height: 800 },
+): Promise<RawBrowser> {
   const userDataDir = await mkdtemp(join(tmpdir(), "tenvora-bench-chromium-"));
   // setpriv: the kernel kills the browser if this process dies first, so no run leaves one behind.
   const child = spawn(
@@ -51,6 +62,8 @@ export async function launchRawBrowser(): Promise<RawBrowser> {
       "--",
       chromiumPath(),
       ...chromiumArgs,
+      ...extraArgs,
+      `--window-size=${windowSize.width},${windowSize.height}`,
       "--headless",
       // As Playwright launches it: the sandbox cannot start as root.
       "--no-sandbox",
@@ -82,13 +95,28 @@ export async function launchRawBrowser(): Promise<RawBrowser> {
   });
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  const eventListeners: ((
+    method: string,
+    params: Record<string, unknown>,
+    sessionId?: string,
+  ) => void)[] = [];
   socket.on("message", (data: Buffer) => {
     const message = JSON.parse(data.toString()) as {
       id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
       result?: Record<string, unknown>;
       error?: { message: string };
     };
-    if (message.id === undefined) return;
+    if (message.id === undefined) {
+      const { method } = message;
+      if (method !== undefined) {
+        for (const listener of eventListeners)
+          listener(method, message.params ?? {}, message.sessionId);
+      }
+      return;
+    }
     const waiter = pending.get(message.id);
     pending.delete(message.id);
     if (message.error !== undefined) waiter?.reject(new Error(message.error.message));
@@ -108,15 +136,39 @@ export async function launchRawBrowser(): Promise<RawBrowser> {
   return {
     process: child,
     send,
-    async open(url, viewport, initScript) {
-      const { targetId } = await send("Target.createTarget", { url: "about:blank" });
-      const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
-      const session = String(sessionId);
-      await send(
-        "Emulation.setDeviceMetricsOverride",
-        { ...viewport, deviceScaleFactor: 1, mobile: false },
+    onEvent: (listener) => {
+      eventListeners.push(listener);
+    },
+    async open(url, initScript) {
+      const { targetId } = await send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        width: windowSize.width,
+        height: windowSize.height,
+      });
+      let session = "";
+      const attach = async () => {
+        const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
+        session = String(sessionId);
+      };
+      await attach();
+      // The window's size holds its frame too: grow it until the page itself has the size asked.
+      const inner = (await send(
+        "Runtime.evaluate",
+        { expression: "[innerWidth, innerHeight]", returnByValue: true },
         session,
-      );
+      )) as { result: { value: [number, number] } };
+      const [innerWidth, innerHeight] = inner.result.value;
+      if (innerWidth !== windowSize.width || innerHeight !== windowSize.height) {
+        const { windowId } = await send("Browser.getWindowForTarget", { targetId });
+        await send("Browser.setWindowBounds", {
+          windowId,
+          bounds: {
+            width: 2 * windowSize.width - innerWidth,
+            height: 2 * windowSize.height - innerHeight,
+          },
+        });
+      }
       await send("Page.enable", {}, session);
       if (initScript !== undefined) {
         await send("Page.addScriptToEvaluateOnNewDocument", { source: initScript }, session);
@@ -139,6 +191,10 @@ export async function launchRawBrowser(): Promise<RawBrowser> {
           }
           return result.result?.value as T;
         },
+        async detach() {
+          await send("Target.detachFromTarget", { sessionId: session });
+        },
+        attach,
         async close() {
           await send("Target.closeTarget", { targetId });
         },
@@ -151,7 +207,7 @@ export async function launchRawBrowser(): Promise<RawBrowser> {
         child.kill("SIGTERM");
         await exited;
       }
-      await rm(userDataDir, { recursive: true, force: true });
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

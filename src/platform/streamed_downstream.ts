@@ -17,13 +17,14 @@ import {
   streamPathPrefix,
   streamProbe,
 } from "../../shared/host_protocol";
-import type { ByteStream, StreamConnector } from "../rfb/byte_stream";
-import { StreamListeners } from "./stream_listeners";
+import type { StreamConnector } from "../rfb/byte_stream";
 import {
   openRelaySocket,
+  RelaySocketStream,
   relayCloseError,
   type WebSocketConnectorOptions,
   type WebSocketLike,
+  webSocketOpen,
 } from "./websocket_stream";
 
 /** The parts of a fetch() response used here. */
@@ -48,7 +49,6 @@ export interface StreamedDownstreamOptions extends WebSocketConnectorOptions {
 
 const defaultProbeTimeoutMs = 2_000;
 const defaultEndGraceMs = 2_000;
-const normalClosure = 1000;
 
 type Mode = "negotiating" | "websocket" | "stream";
 
@@ -60,10 +60,8 @@ export function streamUrl(relayUrl: string, sessionId: string): string {
   return url.href;
 }
 
-class StreamedDownstreamStream implements ByteStream {
+class StreamedDownstreamStream extends RelaySocketStream {
   private _mode: Mode = "negotiating";
-  private _closed = false;
-  private readonly _listeners = new StreamListeners();
   private readonly _abort = new AbortController();
   private _probeTimer: ReturnType<typeof setTimeout> | undefined;
   private _graceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -72,50 +70,30 @@ class StreamedDownstreamStream implements ByteStream {
   private _bodyEnded = false;
 
   constructor(
-    private readonly _socket: WebSocketLike,
+    socket: WebSocketLike,
     private readonly _options: StreamedDownstreamOptions,
   ) {
-    _socket.onmessage = (event) => this._onMessage(event.data);
-    _socket.onclose = (event) => this._onSocketClose(relayCloseError(event));
-    _socket.onerror = () => {
-      // The close event that follows carries what is known of the failure.
-    };
-  }
-
-  write(bytes: Uint8Array): void {
-    if (!this._closed && this._socket.readyState === 1) this._socket.send(bytes);
-  }
-
-  close(): void {
-    if (this._closed) return;
-    this._socket.close(normalClosure);
-    this._finish(undefined);
-  }
-
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this._listeners.setData(listener);
-  }
-
-  onClose(listener: (error: Error | undefined) => void): void {
-    this._listeners.setClose(listener);
+    super(socket);
+    socket.onmessage = (event) => this._onMessage(event.data);
+    socket.onclose = (event) => this._onSocketClose(relayCloseError(event));
   }
 
   private _onMessage(data: unknown): void {
-    if (this._closed) return;
+    if (this.closed) return;
     if (data instanceof ArrayBuffer) {
       // A relay without streams sends the server's bytes at once: the WebSocket it is.
       if (this._mode === "negotiating") this._mode = "websocket";
       if (this._mode === "websocket") {
-        this._listeners.deliver(new Uint8Array(data));
+        this.listeners.deliver(new Uint8Array(data));
         return;
       }
-      this._fail(new Error("The relay sent data on the WebSocket while the downstream streams"));
+      this.fail(new Error("The relay sent data on the WebSocket while the downstream streams"));
       return;
     }
     const sessionId =
       this._mode === "negotiating" && typeof data === "string" ? parseStreamOffer(data) : undefined;
     if (sessionId === undefined) {
-      this._fail(new Error("The relay sent a message that is not binary"));
+      this.fail(new Error("The relay sent a message that is not binary"));
       return;
     }
     void this._readStream(sessionId);
@@ -149,7 +127,7 @@ class StreamedDownstreamStream implements ByteStream {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
-        if (this._closed) return;
+        if (this.closed) return;
         let chunk = value;
         if (probed < streamProbe.length) {
           const count = Math.min(streamProbe.length - probed, chunk.length);
@@ -160,15 +138,15 @@ class StreamedDownstreamStream implements ByteStream {
           chunk = chunk.subarray(count);
           if (probed === streamProbe.length && !this._choose("stream")) return;
         }
-        if (chunk.length > 0) this._listeners.deliver(chunk);
+        if (chunk.length > 0) this.listeners.deliver(chunk);
       }
     } catch (error) {
       if (this._mode === "negotiating") {
         this._choose("websocket");
         return;
       }
-      if (this._mode === "stream" && !this._closed) {
-        this._fail(new Error(`The relay's downstream failed: ${String(error)}`));
+      if (this._mode === "stream" && !this.closed) {
+        this.fail(new Error(`The relay's downstream failed: ${String(error)}`));
       }
       return;
     }
@@ -182,54 +160,45 @@ class StreamedDownstreamStream implements ByteStream {
   /** Settles the downstream once; false when it had been settled (or the stream closed). */
   private _choose(mode: "stream" | "websocket"): boolean {
     clearTimeout(this._probeTimer);
-    if (this._mode !== "negotiating" || this._closed) return false;
+    if (this._mode !== "negotiating" || this.closed) return false;
     this._mode = mode;
     if (mode === "websocket") this._abort.abort();
-    if (this._socket.readyState === 1) this._socket.send(downstreamChoiceText(mode));
+    if (this.socket.readyState === webSocketOpen) this.socket.send(downstreamChoiceText(mode));
     return true;
   }
 
   private _onSocketClose(error: Error | undefined): void {
-    if (this._closed) return;
+    if (this.closed) return;
     if (this._mode !== "stream" || this._bodyEnded) {
-      this._finish(error);
+      this.finish(error);
       return;
     }
     this._socketEnd = { error };
     this._graceTimer = setTimeout(
-      () => this._finish(error),
+      () => this.finish(error),
       this._options.endGraceMs ?? defaultEndGraceMs,
     );
   }
 
   private _onBodyEnd(): void {
     this._bodyEnded = true;
-    if (this._closed) return;
+    if (this.closed) return;
     const socketEnd = this._socketEnd;
     if (socketEnd !== undefined) {
-      this._finish(socketEnd.error);
+      this.finish(socketEnd.error);
       return;
     }
     // The relay ends the body just before it closes the WebSocket; wait for that close's reason.
     this._graceTimer = setTimeout(
-      () => this._fail(new Error("The relay's downstream ended")),
+      () => this.fail(new Error("The relay's downstream ended")),
       this._options.endGraceMs ?? defaultEndGraceMs,
     );
   }
 
-  private _fail(error: Error): void {
-    if (this._closed) return;
-    this._socket.close(normalClosure);
-    this._finish(error);
-  }
-
-  private _finish(error: Error | undefined): void {
-    if (this._closed) return;
-    this._closed = true;
+  protected override ended(): void {
     clearTimeout(this._probeTimer);
     clearTimeout(this._graceTimer);
     this._abort.abort();
-    this._listeners.end(error);
   }
 }
 

@@ -30,8 +30,9 @@ export interface WebSocketConnectorOptions {
   readonly WebSocketImpl?: WebSocketConstructor;
 }
 
-const openState = 1;
-const normalClosure = 1000;
+/** `WebSocket.OPEN`, which the `ws` package and the browser share. */
+export const webSocketOpen = 1;
+export const normalClosure = 1000;
 const noStatusReceived = 1005;
 
 /** The relay of the origin that served the page: its /rfb path over ws: or wss:. */
@@ -46,48 +47,74 @@ export function relayTargetUrl(relayUrl: string, host: string, port: number): st
   return `${relayUrl}${separator}host=${encodeURIComponent(host)}&port=${port}`;
 }
 
-class WebSocketStream implements ByteStream {
+/**
+ * What every stream over the relay's WebSocket shares: the upstream goes out on the socket while
+ * it is open, closing is a normal closure, and the end is told once. Subclasses read the socket's
+ * messages and say when it ends.
+ */
+export abstract class RelaySocketStream implements ByteStream {
+  protected readonly listeners = new StreamListeners();
   private _closed = false;
-  private readonly _listeners = new StreamListeners();
 
-  constructor(private readonly _socket: WebSocketLike) {
-    _socket.onmessage = (event) => {
-      if (this._closed) return;
-      if (!(event.data instanceof ArrayBuffer)) {
-        this._socket.close(normalClosure);
-        this._finish(new Error("The relay sent a message that is not binary"));
-        return;
-      }
-      this._listeners.deliver(new Uint8Array(event.data));
-    };
-    _socket.onclose = (event) => this._finish(relayCloseError(event));
-    _socket.onerror = () => {
+  constructor(protected readonly socket: WebSocketLike) {
+    socket.onerror = () => {
       // The close event that follows carries what is known of the failure.
     };
   }
 
+  protected get closed(): boolean {
+    return this._closed;
+  }
+
   write(bytes: Uint8Array): void {
-    if (!this._closed && this._socket.readyState === openState) this._socket.send(bytes);
+    if (!this._closed && this.socket.readyState === webSocketOpen) this.socket.send(bytes);
   }
 
   close(): void {
     if (this._closed) return;
-    this._socket.close(normalClosure);
-    this._finish(undefined);
+    this.socket.close(normalClosure);
+    this.finish(undefined);
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
-    this._listeners.setData(listener);
+    this.listeners.setData(listener);
   }
 
   onClose(listener: (error: Error | undefined) => void): void {
-    this._listeners.setClose(listener);
+    this.listeners.setClose(listener);
   }
 
-  private _finish(error: Error | undefined): void {
+  /** Ends the stream on a fault of the relay's: the socket closes and the end tells why. */
+  protected fail(error: Error): void {
+    if (this._closed) return;
+    this.socket.close(normalClosure);
+    this.finish(error);
+  }
+
+  /** The one end of the stream; later calls do nothing. */
+  protected finish(error: Error | undefined): void {
     if (this._closed) return;
     this._closed = true;
-    this._listeners.end(error);
+    this.ended();
+    this.listeners.end(error);
+  }
+
+  /** Called once, as the stream ends, before its close listener hears of it. */
+  protected ended(): void {}
+}
+
+class WebSocketStream extends RelaySocketStream {
+  constructor(socket: WebSocketLike) {
+    super(socket);
+    socket.onmessage = (event) => {
+      if (this.closed) return;
+      if (!(event.data instanceof ArrayBuffer)) {
+        this.fail(new Error("The relay sent a message that is not binary"));
+        return;
+      }
+      this.listeners.deliver(new Uint8Array(event.data));
+    };
+    socket.onclose = (event) => this.finish(relayCloseError(event));
   }
 }
 

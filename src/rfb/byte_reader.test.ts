@@ -33,6 +33,21 @@ describe("ByteReader", () => {
     }
   });
 
+  it("reads owned bytes into the buffers its owner gives, whatever they held, and no others", async () => {
+    const given: Uint8Array[] = [];
+    const reader = new ByteReader((length) => {
+      const buffer = new Uint8Array(length).fill(0xee);
+      given.push(buffer);
+      return buffer;
+    });
+    const owned = reader.readOwned(4);
+    reader.push(hex("0102"));
+    reader.push(hex("0304 05060708"));
+    expect(await owned).toBe(given[0]);
+    expect(toHex(await reader.read(4))).toBe("05060708");
+    expect(given.map(toHex)).toEqual(["01020304"]);
+  });
+
   it("answers reads from bytes buffered before the read, across many small chunks", async () => {
     const reader = new ByteReader();
     for (const byte of fixture) reader.push(Uint8Array.of(byte));

@@ -1,7 +1,8 @@
 // Buffered reader over the chunks a ByteStream delivers. It answers exact-length reads, one at a
 // time: `read` may hand back a view into a delivered chunk (for headers, parsed at once), while
 // `readOwned` copies the bytes exactly once into a buffer of their own, so a payload can be
-// transferred to another thread without detaching anything the reader still holds.
+// transferred to another thread without detaching anything the reader still holds. Where those
+// buffers come from is the reader's owner's choice (a pool of buffers handed back, say).
 
 import { failureTexts, RfbException } from "./rfb_exception";
 
@@ -14,6 +15,11 @@ interface PendingRead {
 
 const emptyBytes = new Uint8Array(0);
 
+/** Gives a buffer of exactly `length` bytes, owned by the caller; its content may be anything. */
+export type BufferSource = (length: number) => Uint8Array;
+
+const freshBuffer: BufferSource = (length) => new Uint8Array(length);
+
 export class ByteReader {
   private readonly _chunks: Uint8Array[] = [];
   /** Index of the first chunk still holding unread bytes. */
@@ -23,6 +29,9 @@ export class ByteReader {
   private _buffered = 0;
   private _pending: PendingRead | undefined;
   private _end: RfbException | undefined;
+
+  /** `ownedBuffers` gives the buffers of `readOwned`, which fills every byte of them. */
+  constructor(private readonly _ownedBuffers: BufferSource = freshBuffer) {}
 
   /** Bytes received and not yet read. */
   get buffered(): number {
@@ -92,7 +101,7 @@ export class ByteReader {
         return Promise.resolve(view);
       }
     }
-    const target = new Uint8Array(length);
+    const target = owned ? this._ownedBuffers(length) : new Uint8Array(length);
     const filled = this._take(target);
     if (filled === length) return Promise.resolve(target);
     return new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@
 // write client messages while the connection is open. It knows nothing of sockets or threads.
 
 import { assertNever } from "./assert_never";
-import { ByteReader } from "./byte_reader";
+import { type BufferSource, ByteReader } from "./byte_reader";
 import type { ByteStream, StreamConnector } from "./byte_stream";
 import {
   clientCutTextLength,
@@ -34,14 +34,20 @@ export class RfbClient {
   private readonly _failureListeners: ((error: RfbException) => void)[] = [];
   private _state: State = "idle";
   private _stream: ByteStream | undefined;
-  private readonly _reader = new ByteReader();
+  private readonly _reader: ByteReader;
   private _configuration: ServerConfiguration | undefined;
   private _reading = false;
   private _closedByUser = false;
   private _failureReported = false;
   private _closeReason: RfbException | undefined;
 
-  constructor(private readonly _connector: StreamConnector) {}
+  /** `payloadBuffers` gives the buffers that rectangle payloads are read into. */
+  constructor(
+    private readonly _connector: StreamConnector,
+    payloadBuffers?: BufferSource,
+  ) {
+    this._reader = new ByteReader(payloadBuffers);
+  }
 
   onUpdate(listener: (update: FrameUpdate) => void): void {
     this._updateListeners.push(listener);

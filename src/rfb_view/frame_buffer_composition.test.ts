@@ -3,8 +3,8 @@ import type { Rect } from "../rfb/geometry";
 import {
   gatherCopyRectSource,
   hasNonZeroByte,
+  moveCopyRectInPlace,
   type RawPixels,
-  unionDamage,
   writeRawRectangle,
 } from "./frame_buffer_composition";
 
@@ -221,19 +221,51 @@ describe("hasNonZeroByte", () => {
   });
 });
 
-it("unionDamage spans both rectangles", () => {
-  expect(
-    unionDamage({ x: 1, y: 1, width: 1, height: 1 }, { x: 3, y: 0, width: 1, height: 1 }),
-  ).toEqual({
-    x: 1,
-    y: 0,
-    width: 3,
-    height: 2,
+describe("moveCopyRectInPlace", () => {
+  const gatherThenWrite = (target: RawPixels): Uint8Array => {
+    const buffer = numbered();
+    const gathered = gatherCopyRectSource(buffer, W, target);
+    if (gathered.ok) writeRawRectangle(buffer, W, { ...target, payload: gathered.payload });
+    return buffer;
+  };
+  const position = (sx: number, sy: number) =>
+    new Uint8Array([sx >> 8, sx & 0xff, sy >> 8, sy & 0xff]);
+
+  it("gives the bytes of gathering first for every copy that fits, overlapping ones included", () => {
+    let moves = 0;
+    for (let w = 1; w <= W; w++) {
+      for (let h = 1; h <= H; h++) {
+        for (let x = 0; x + w <= W; x++) {
+          for (let y = 0; y + h <= H; y++) {
+            for (let sx = 0; sx + w <= W; sx++) {
+              for (let sy = 0; sy + h <= H; sy++) {
+                const target = rect(x, y, w, h, position(sx, sy));
+                const buffer = numbered();
+                const outcome = moveCopyRectInPlace(buffer, W, target);
+                expect(outcome).toEqual({
+                  damage: { x, y, width: w, height: h },
+                  error: undefined,
+                });
+                expect(buffer).toEqual(gatherThenWrite(target));
+                moves++;
+              }
+            }
+          }
+        }
+      }
+    }
+    expect(moves).toBeGreaterThan(100);
   });
-  expect(unionDamage(undefined, { x: 1, y: 2, width: 3, height: 4 })).toEqual({
-    x: 1,
-    y: 2,
-    width: 3,
-    height: 4,
+
+  it.each([
+    ["a short payload", rect(0, 0, 1, 1, new Uint8Array([0, 0, 0]))],
+    ["a source overhanging the right edge", rect(0, 0, 2, 1, position(3, 0))],
+    ["a target overhanging the right edge", rect(3, 0, 2, 1, position(0, 0))],
+    ["a source below the buffer", rect(0, 0, 2, 2, position(0, 2))],
+    ["a target below the buffer", rect(0, 2, 2, 2, position(0, 0))],
+  ])("leaves %s to the general path, untouched", (_name, target) => {
+    const buffer = numbered();
+    expect(moveCopyRectInPlace(buffer, W, target)).toBeUndefined();
+    expect(buffer).toEqual(numbered());
   });
 });

@@ -96,8 +96,7 @@ export function gatherCopyRectSource(
       ),
     };
   }
-  const sourceX = ((payload[0] ?? 0) << 8) | (payload[1] ?? 0);
-  const sourceY = ((payload[2] ?? 0) << 8) | (payload[3] ?? 0);
+  const { x: sourceX, y: sourceY } = copyRectSource(payload) ?? { x: 0, y: 0 };
   const rowBytes = width * bytesPerPixel;
   // The last row's end decides, before anything of the area's size is allocated: rows lie in
   // order, so when it is inside the buffer every row is.
@@ -116,6 +115,48 @@ export function gatherCopyRectSource(
     gathered.set(frameBuffer.subarray(source, source + rowBytes), i * rowBytes);
   }
   return { ok: true, payload: gathered };
+}
+
+/**
+ * Moves a CopyRect's source area onto its place within the frame buffer itself, row by row in
+ * the order that reads every source row before it is overwritten: the same bytes as gathering
+ * the source first and writing it as Raw, without a second block. Absent when that needs the
+ * general path: a short payload, or a source or target that overhangs the right edge or passes
+ * the buffer's end.
+ */
+export function moveCopyRectInPlace(
+  frameBuffer: Uint8Array,
+  frameBufferWidth: number,
+  rect: RawPixels,
+): WriteOutcome | undefined {
+  const source = copyRectSource(rect.payload);
+  const { x, y, width, height } = rect;
+  if (source === undefined || width === 0 || height === 0) return undefined;
+  const rows = frameBuffer.length / (frameBufferWidth * bytesPerPixel);
+  const fits = (left: number, top: number) =>
+    left + width <= frameBufferWidth && top + height <= rows;
+  if (!fits(source.x, source.y) || !fits(x, y)) return undefined;
+  const rowBytes = width * bytesPerPixel;
+  const upward = y > source.y;
+  for (let i = 0; i < height; i++) {
+    const row = upward ? height - 1 - i : i;
+    const from = ((source.y + row) * frameBufferWidth + source.x) * bytesPerPixel;
+    frameBuffer.copyWithin(
+      ((y + row) * frameBufferWidth + x) * bytesPerPixel,
+      from,
+      from + rowBytes,
+    );
+  }
+  return { damage: { x, y, width, height }, error: undefined };
+}
+
+/** A CopyRect's source position (src-x-position, src-y-position: U16 big-endian), if complete. */
+export function copyRectSource(payload: Uint8Array): { x: number; y: number } | undefined {
+  if (payload.length < 4) return undefined;
+  return {
+    x: ((payload[0] ?? 0) << 8) | (payload[1] ?? 0),
+    y: ((payload[2] ?? 0) << 8) | (payload[3] ?? 0),
+  };
 }
 
 /**
@@ -142,20 +183,6 @@ export function hasNonZeroByte(
     }
   }
   return false;
-}
-
-/** The smallest rectangle holding both, or the one that is present. */
-export function unionDamage(a: Rect | undefined, b: Rect | undefined): Rect | undefined {
-  if (a === undefined) return b;
-  if (b === undefined) return a;
-  const x = Math.min(a.x, b.x);
-  const y = Math.min(a.y, b.y);
-  return {
-    x,
-    y,
-    width: Math.max(a.x + a.width, b.x + b.width) - x,
-    height: Math.max(a.y + a.height, b.y + b.height) - y,
-  };
 }
 
 function wholePixelsLeft(blockLength: number, offset: number): number {

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { decodeBgraIntoRgba } from "../platform/image_decoding";
-import { FrameBufferPainter, type PainterPlatform, type PixelImage } from "./frame_buffer_painter";
+import {
+  FrameBufferPainter,
+  type PaintChange,
+  type PainterPlatform,
+  type PixelImage,
+} from "./frame_buffer_painter";
+
+const area = (x: number, y: number, width: number, height: number): PaintChange[] => [
+  { kind: "area", area: { x, y, width, height } },
+];
 
 describe("decodeBgraIntoRgba", () => {
   it.each([0, 7, 255])("gives RGBA in the server's colours with fourth byte %i", (fourth) => {
@@ -15,19 +24,25 @@ describe("decodeBgraIntoRgba", () => {
     }
   });
 
-  it("touches only the area asked for", () => {
+  it.each([
+    ["part of each row, past the bottom", { x: 1, y: 1, width: 5, height: 5 }, [4, 5]],
+    ["whole rows", { x: 0, y: 1, width: 3, height: 1 }, [3, 4, 5]],
+    ["whole rows past the bottom", { x: 0, y: 1, width: 3, height: 9 }, [3, 4, 5]],
+    ["rows below the buffer", { x: 0, y: 2, width: 3, height: 1 }, []],
+  ])("touches only the area asked for: %s", (_name, area, pixels) => {
     const source = new Uint8Array(3 * 2 * 4).fill(9);
     const target = new Uint8ClampedArray(source.length);
-    decodeBgraIntoRgba(source, target, 3, { x: 1, y: 1, width: 5, height: 5 });
+    decodeBgraIntoRgba(source, target, 3, area);
     const touched = [...target]
       .map((b, i) => (b === 0 ? -1 : Math.floor(i / 4)))
       .filter((p) => p >= 0);
-    expect([...new Set(touched)]).toEqual([4, 5]);
+    expect([...new Set(touched)]).toEqual(pixels);
   });
 });
 
 interface Put {
-  readonly dirty: readonly number[];
+  /** The dirty rectangle of a put, or "copy" with the source and target of a copy. */
+  readonly dirty: readonly (number | string)[];
   readonly pixels: readonly number[];
 }
 
@@ -71,14 +86,15 @@ describe("FrameBufferPainter", () => {
     runFrames();
     puts.length = 0;
     const frameBuffer = new Uint8Array(4 * 4 * 4).fill(1);
-    painter.decode(frameBuffer, { x: 1, y: 1, width: 1, height: 1 });
-    painter.decode(frameBuffer, { x: 2, y: 3, width: 1, height: 1 });
+    painter.decode(frameBuffer, area(1, 1, 1, 1));
+    painter.decode(frameBuffer, area(2, 3, 1, 1));
     runFrames();
-    painter.decode(frameBuffer, { x: 3, y: 3, width: 9, height: 9 });
+    painter.decode(frameBuffer, area(3, 3, 9, 9));
     runFrames();
     runFrames();
     expect(puts.map((put) => put.dirty)).toEqual([
-      [1, 1, 2, 3],
+      [1, 1, 1, 1],
+      [2, 3, 1, 1],
       [3, 3, 1, 1],
     ]);
     expect(allocations()).toBe(1);
@@ -86,7 +102,7 @@ describe("FrameBufferPainter", () => {
 
   it("keeps decoding while detached and paints everything on attach", () => {
     const { painter, target, puts, runFrames } = harness(1, 1);
-    painter.decode(new Uint8Array([5, 6, 7, 0]), { x: 0, y: 0, width: 1, height: 1 });
+    painter.decode(new Uint8Array([5, 6, 7, 0]), area(0, 0, 1, 1));
     runFrames();
     expect(puts).toEqual([]);
     painter.attach(target);
@@ -99,8 +115,79 @@ describe("FrameBufferPainter", () => {
     painter.attach(target);
     painter.dispose();
     runFrames();
-    painter.decode(new Uint8Array(4), { x: 0, y: 0, width: 1, height: 1 });
+    painter.decode(new Uint8Array(4), area(0, 0, 1, 1));
     painter.present();
     expect(puts).toEqual([]);
+  });
+
+  it("copies decoded pixels for a CopyRect and decodes only what the copy could not bring", () => {
+    const { painter, target, puts, runFrames } = harness(2, 3);
+    painter.attach(target);
+    const frameBuffer = new Uint8Array(2 * 3 * 4);
+    // Red channel (byte 2) of each pixel, row by row: 10, 20, 30.
+    for (let pixel = 0; pixel < 6; pixel++) frameBuffer[pixel * 4 + 2] = 10 * (1 + (pixel >> 1));
+    painter.decode(frameBuffer, area(0, 0, 2, 3));
+    runFrames();
+    puts.length = 0;
+    // A scroll up by a row and a new last row. The frame buffer's first two rows are left as
+    // they were on purpose: a decode of them would show 10 and 20, a copy of decoded pixels 20, 30.
+    frameBuffer[2 * 8 + 2] = 99;
+    frameBuffer[2 * 8 + 6] = 99;
+    painter.decode(frameBuffer, [
+      { kind: "copy", sourceX: 0, sourceY: 1, area: { x: 0, y: 0, width: 2, height: 2 } },
+      { kind: "area", area: { x: 0, y: 2, width: 2, height: 1 } },
+    ]);
+    runFrames();
+    expect(puts.map((put) => put.dirty)).toEqual([
+      [0, 0, 2, 2],
+      [0, 2, 2, 1],
+    ]);
+    expect(puts.at(-1)?.pixels.filter((_, i) => i % 4 === 0)).toEqual([20, 20, 30, 30, 99, 99]);
+  });
+
+  it.each([
+    ["up", 0, 1, { x: 0, y: 0, width: 1, height: 3 }, [20, 30, 40, 40]],
+    ["down", 0, 0, { x: 0, y: 1, width: 1, height: 3 }, [10, 10, 20, 30]],
+    ["left", 1, 0, { x: 0, y: 0, width: 3, height: 1 }, [20, 30, 40, 40]],
+  ])(
+    "moves overlapping pixels %s as they were before the copy",
+    (way, sourceX, sourceY, to, reds) => {
+      const [width, height] = way === "left" ? [4, 1] : [1, 4];
+      const { painter, target, puts, runFrames } = harness(width, height);
+      painter.attach(target);
+      const frameBuffer = new Uint8Array([0, 0, 10, 0, 0, 0, 20, 0, 0, 0, 30, 0, 0, 0, 40, 0]);
+      painter.decode(frameBuffer, area(0, 0, width, height));
+      runFrames();
+      painter.decode(frameBuffer, [{ kind: "copy", sourceX, sourceY, area: to }]);
+      runFrames();
+      expect(puts.at(-1)?.pixels.filter((_, i) => i % 4 === 0)).toEqual(reds);
+    },
+  );
+
+  it.each([
+    ["a copy from outside the picture", { x: 0, y: 0, width: 2, height: 2 }, 3, 0, [0, 0, 2, 2]],
+    ["a copy overhanging the picture", { x: 3, y: 3, width: 2, height: 2 }, 0, 0, [3, 3, 1, 1]],
+  ])("paints %s as a decode of the area it reached", (_name, to, sourceX, sourceY, dirty) => {
+    const { painter, target, puts, runFrames } = harness(4, 4);
+    painter.attach(target);
+    runFrames();
+    puts.length = 0;
+    const frameBuffer = new Uint8Array(64).fill(7);
+    painter.decode(frameBuffer, [{ kind: "copy", sourceX, sourceY, area: to }]);
+    runFrames();
+    expect(puts.map((put) => put.dirty)).toEqual([dirty]);
+    // Decoded from the frame buffer, not copied from the black it showed.
+    const first = ((dirty[1] ?? 0) * 4 + (dirty[0] ?? 0)) * 4;
+    expect(puts[0]?.pixels.slice(first, first + 4)).toEqual([7, 7, 7, 255]);
+  });
+
+  it("paints everything once on attach, copies made before included", () => {
+    const { painter, target, puts, runFrames } = harness(2, 2);
+    painter.decode(new Uint8Array(16), [
+      { kind: "copy", sourceX: 0, sourceY: 1, area: { x: 0, y: 0, width: 2, height: 1 } },
+    ]);
+    painter.attach(target);
+    runFrames();
+    expect(puts.map((put) => put.dirty)).toEqual([[0, 0, 2, 2]]);
   });
 });

@@ -1,12 +1,24 @@
 // Paints the frame buffer into a canvas. The painter keeps one RGBA back buffer for the whole
-// connection; on the next animation frame it decodes into it only the area changed since the
-// last paint, from the frame buffer as it stands then, and puts only that area into the canvas.
-// So the work per update follows the size of the change, not of the screen, and none of it
-// holds up the next update request: updates that arrive within one frame are decoded together.
+// connection. A CopyRect is repeated in the back buffer as a plain copy of its decoded pixels;
+// on the next animation frame the painter decodes into the back buffer only the areas written
+// otherwise, from the frame buffer as it stands then, and puts the copied and decoded areas into
+// the canvas. So the decode follows the pixels that really changed, not the size of the screen,
+// and none of it holds up the next update request: updates within one frame are painted together.
+// (Copying the canvas onto itself instead costs the browser a snapshot of the whole canvas.)
 
 import { decodeBgraIntoRgba, fillOpaqueBlack } from "../platform/image_decoding";
 import type { Rect } from "../rfb/geometry";
-import { unionDamage } from "./frame_buffer_composition";
+import { PaintDamage } from "./paint_damage";
+
+/** What one update changed, in order: areas written, or an area copied from elsewhere. */
+export type PaintChange =
+  | { readonly kind: "area"; readonly area: Rect }
+  | {
+      readonly kind: "copy";
+      readonly sourceX: number;
+      readonly sourceY: number;
+      readonly area: Rect;
+    };
 
 /** RGBA pixels with their size: an ImageData in the browser. */
 export interface PixelImage {
@@ -58,8 +70,11 @@ export class FrameBufferImage {
 
 export class FrameBufferPainter<Image extends PixelImage> {
   private readonly _backBuffer: Image;
-  /** Outside this area the back buffer holds the decode of `_frameBuffer`. */
-  private _pending: Rect | undefined;
+  /**
+   * Where the back buffer lacks the decode of `_frameBuffer` (areas), and where the canvas lacks
+   * what the back buffer holds (those areas and the targets of copies).
+   */
+  private readonly _damage = new PaintDamage();
   private _frameBuffer: Uint8Array | undefined;
   private _target: PaintTarget<Image> | undefined;
   private _frame: number | undefined;
@@ -75,16 +90,26 @@ export class FrameBufferPainter<Image extends PixelImage> {
   }
 
   /**
-   * Takes `frameBuffer` (BGRA) as the image, `area` of it changed; the area is decoded into the
-   * back buffer and painted on the next frame.
+   * Takes `frameBuffer` (BGRA) as the image, changed by `changes` in their order; they are
+   * painted on the next frame.
    */
-  decode(frameBuffer: Uint8Array, area: Rect | undefined): FrameBufferImage {
+  decode(frameBuffer: Uint8Array, changes: readonly PaintChange[]): FrameBufferImage {
     this._frameBuffer = frameBuffer;
-    const clipped = area === undefined ? undefined : this._clip(area);
-    if (clipped !== undefined) {
-      this._pending = unionDamage(this._pending, clipped);
-      this._schedule();
+    for (const change of changes) {
+      const clipped = this._clip(change.area);
+      if (clipped === undefined) continue;
+      if (
+        change.kind === "copy" &&
+        clipped === change.area &&
+        this._inside({ ...change.area, x: change.sourceX, y: change.sourceY })
+      ) {
+        copyWithinImage(this._backBuffer, change.sourceX, change.sourceY, change.area);
+        this._damage.addCopy(change.sourceX, change.sourceY, change.area);
+      } else {
+        this._damage.addArea(clipped);
+      }
     }
+    if (!this._damage.isEmpty) this._schedule();
     return new FrameBufferImage(this.width, this.height);
   }
 
@@ -92,7 +117,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
   attach(target: PaintTarget<Image> | undefined): void {
     this._target = target;
     if (target !== undefined) {
-      this._pending = { x: 0, y: 0, width: this.width, height: this.height };
+      this._damage.reset(this._whole());
       this._schedule();
     }
   }
@@ -103,13 +128,17 @@ export class FrameBufferPainter<Image extends PixelImage> {
       this._platform.cancelFrame(this._frame);
       this._frame = undefined;
     }
-    const area = this._pending;
-    if (this._target === undefined || area === undefined || this._disposed) return;
-    this._pending = undefined;
-    if (this._frameBuffer !== undefined) {
-      decodeBgraIntoRgba(this._frameBuffer, this._backBuffer.data, this.width, area);
+    const target = this._target;
+    if (target === undefined || this._damage.isEmpty || this._disposed) return;
+    const { copies, areas } = this._damage.take();
+    for (const area of areas) {
+      if (this._frameBuffer !== undefined) {
+        decodeBgraIntoRgba(this._frameBuffer, this._backBuffer.data, this.width, area);
+      }
     }
-    this._target.putImageData(this._backBuffer, 0, 0, area.x, area.y, area.width, area.height);
+    for (const area of [...copies.map((copy) => copy.area), ...areas]) {
+      target.putImageData(this._backBuffer, 0, 0, area.x, area.y, area.width, area.height);
+    }
   }
 
   dispose(): void {
@@ -127,12 +156,40 @@ export class FrameBufferPainter<Image extends PixelImage> {
     });
   }
 
+  private _whole(): Rect {
+    return { x: 0, y: 0, width: this.width, height: this.height };
+  }
+
+  private _inside(area: Rect): boolean {
+    return (
+      area.x >= 0 &&
+      area.y >= 0 &&
+      area.x + area.width <= this.width &&
+      area.y + area.height <= this.height
+    );
+  }
+
+  /** `area` itself when it lies inside the picture, else its part inside, or absent. */
   private _clip(area: Rect): Rect | undefined {
+    if (this._inside(area)) return area.width > 0 && area.height > 0 ? area : undefined;
     const x = Math.max(0, area.x);
     const y = Math.max(0, area.y);
     const right = Math.min(this.width, area.x + area.width);
     const bottom = Math.min(this.height, area.y + area.height);
     if (right <= x || bottom <= y) return undefined;
     return { x, y, width: right - x, height: bottom - y };
+  }
+}
+
+/** Copies `area`'s size of pixels from (`sourceX`, `sourceY`) onto `area`, as they were before. */
+function copyWithinImage(image: PixelImage, sourceX: number, sourceY: number, area: Rect): void {
+  const pixels = new Uint32Array(image.data.buffer, image.data.byteOffset, image.data.length >>> 2);
+  const { width } = image;
+  // Rows in the order that reads each source row before it is overwritten.
+  const down = area.y > sourceY;
+  for (let i = 0; i < area.height; i++) {
+    const row = down ? area.height - 1 - i : i;
+    const from = (sourceY + row) * width + sourceX;
+    pixels.copyWithin((area.y + row) * width + area.x, from, from + area.width);
   }
 }

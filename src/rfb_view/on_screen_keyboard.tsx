@@ -23,6 +23,7 @@ import {
   useState,
 } from "react";
 import { logicalKeyOf } from "../platform/logical_keys";
+import { useLatest } from "../platform/use_latest";
 import { asXWindowSystemKey } from "./extensions/logical_keyboard_key_extensions";
 import {
   characterStroke,
@@ -84,8 +85,7 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
   const [, setArmedVersion] = useState(0);
   const bottom = useKeyboardInset(open);
 
-  const onOpenChangeRef = useRef(onOpenChange);
-  onOpenChangeRef.current = onOpenChange;
+  const onOpenChangeRef = useLatest(onOpenChange);
   useEffect(() => {
     onOpenChangeRef.current(open);
   }, [open]);

@@ -10,6 +10,7 @@ import { ReceivePort } from "../platform/ports";
 import { failureReportOf } from "../platform/worker_spawn";
 import type { StreamConnector } from "../rfb/byte_stream";
 import { RfbClient } from "../rfb/rfb_client";
+import { PayloadBufferPool } from "./payload_buffer_pool";
 import {
   RemoteFrameBufferIsolateReceiveMessageCodec,
   RemoteFrameBufferIsolateSendMessageCodec,
@@ -61,7 +62,8 @@ export async function startRemoteFrameBufferClient(
     Logger.root.level = Level.FINE;
     Logger.root.onRecord(() => {});
 
-    const rfb = new RfbClient(environment.connector);
+    const payloadBuffers = new PayloadBufferPool();
+    const rfb = new RfbClient(environment.connector, payloadBuffers.take);
     client = rfb;
     const port = new ReceivePort();
     ownPort = port;
@@ -91,6 +93,7 @@ export async function startRemoteFrameBufferClient(
     // Send messages only; anything else that arrives is ignored.
     port.listen((data) => {
       if (ended) return;
+      payloadBuffers.give(RemoteFrameBufferIsolateSendMessageCodec.returnedBuffersOf(data));
       const message = RemoteFrameBufferIsolateSendMessageCodec.decode(data);
       if (message === undefined) return;
       try {

@@ -113,6 +113,44 @@ describe("send messages", () => {
   });
 });
 
+describe("payload buffers handed back", () => {
+  it("move with an update request, which still decodes as one, and with nothing else", async () => {
+    const port = inbox();
+    const buffers = [new ArrayBuffer(16), new ArrayBuffer(32)];
+    const request = RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest;
+    // A buffer named twice moves once.
+    RemoteFrameBufferIsolateSendMessageCodec.post(port.sendPort, request, [
+      ...buffers,
+      buffers[0] as ArrayBuffer,
+    ]);
+    expect(buffers.map((buffer) => buffer.byteLength)).toEqual([0, 0]);
+    const data = await port.next();
+    expect(RemoteFrameBufferIsolateSendMessageCodec.decode(data)?.equals(request)).toBe(true);
+    expect(
+      RemoteFrameBufferIsolateSendMessageCodec.returnedBuffersOf(data).map((b) => b.byteLength),
+    ).toEqual([16, 32]);
+
+    const kept = new ArrayBuffer(8);
+    const key = RemoteFrameBufferIsolateSendMessage.keyEvent(true, 65);
+    RemoteFrameBufferIsolateSendMessageCodec.post(port.sendPort, key, [kept]);
+    expect(kept.byteLength).toBe(8);
+    expect(RemoteFrameBufferIsolateSendMessageCodec.returnedBuffersOf(await port.next())).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ["no list", { kind: "frameBufferUpdateRequest", buffers: 3 }],
+    [
+      "views instead of buffers",
+      { kind: "frameBufferUpdateRequest", buffers: [new Uint8Array(4)] },
+    ],
+    ["another kind", { kind: "keyEvent", down: true, key: 1, buffers: [new ArrayBuffer(4)] }],
+  ])("are none where a message holds %s", (_what, data) => {
+    expect(RemoteFrameBufferIsolateSendMessageCodec.returnedBuffersOf(data)).toEqual([]);
+  });
+});
+
 describe("init message", () => {
   it.each([
     ["absent", undefined],

@@ -146,17 +146,41 @@ function decodePointerEvent(data: Plain): RemoteFrameBufferIsolateSendMessage | 
 }
 
 export const RemoteFrameBufferIsolateSendMessageCodec = {
-  encode(message: RemoteFrameBufferIsolateSendMessage): EncodedMessage {
+  /**
+   * `returned` are payload buffers that the view is done with; they move to the worker with an
+   * update request, for reading later payloads into (other messages carry none).
+   */
+  encode(
+    message: RemoteFrameBufferIsolateSendMessage,
+    returned: readonly ArrayBuffer[] = [],
+  ): EncodedMessage {
+    const buffers = message.map({
+      clipBoardUpdate: () => [],
+      frameBufferUpdateRequest: () => [...new Set(returned)],
+      keyEvent: () => [],
+      pointerEvent: () => [],
+    });
     const data = message.map<Plain>({
       clipBoardUpdate: (m) => ({ kind: "clipBoardUpdate", text: m.text }),
-      frameBufferUpdateRequest: () => ({ kind: "frameBufferUpdateRequest" }),
+      frameBufferUpdateRequest: () =>
+        buffers.length === 0
+          ? { kind: "frameBufferUpdateRequest" }
+          : { kind: "frameBufferUpdateRequest", buffers },
       keyEvent: (m) => ({ kind: "keyEvent", down: m.down, key: m.key }),
       pointerEvent: (m) => {
         const buttons = Object.fromEntries(buttonFields.map((field) => [field, m[field]]));
         return { kind: "pointerEvent", ...buttons, x: m.x, y: m.y };
       },
     });
-    return { data, transfer: [] };
+    return { data, transfer: buffers };
+  },
+
+  /** The payload buffers handed back with an encoded update request; none for anything else. */
+  returnedBuffersOf(data: unknown): ArrayBuffer[] {
+    if (!isPlain(data) || data.kind !== "frameBufferUpdateRequest") return [];
+    const { buffers } = data;
+    if (!Array.isArray(buffers)) return [];
+    return buffers.filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
   },
 
   decode(data: unknown): RemoteFrameBufferIsolateSendMessage | undefined {
@@ -179,9 +203,13 @@ export const RemoteFrameBufferIsolateSendMessageCodec = {
     }
   },
 
-  /** Encodes `message` and posts it to `port` (the worker's port). */
-  post(port: PortHandle, message: RemoteFrameBufferIsolateSendMessage): void {
-    const { data, transfer } = RemoteFrameBufferIsolateSendMessageCodec.encode(message);
+  /** Encodes `message` and posts it to `port` (the worker's port), moving `returned`. */
+  post(
+    port: PortHandle,
+    message: RemoteFrameBufferIsolateSendMessage,
+    returned: readonly ArrayBuffer[] = [],
+  ): void {
+    const { data, transfer } = RemoteFrameBufferIsolateSendMessageCodec.encode(message, returned);
     port.post(data, transfer);
   },
 };

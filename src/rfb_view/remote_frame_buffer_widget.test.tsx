@@ -186,6 +186,48 @@ describe("composition", () => {
     expect(target.requests()).toBe(updates.length);
   });
 
+  it.each([
+    {
+      name: "a scroll and its new line, painted since the last frame",
+      updates: [
+        [numbered],
+        [
+          copyRect(0, 0, W, 2, 0, 1),
+          raw(
+            0,
+            2,
+            W,
+            1,
+            [...Array(W)].flatMap(() => [0, 0, 99, 0]),
+          ),
+        ],
+      ],
+      rows: [numberedRows[1], numberedRows[2], [99, 99, 99, 99]],
+    },
+    {
+      name: "a line written, then scrolled within the same update",
+      updates: [
+        [numbered],
+        [
+          raw(
+            0,
+            2,
+            W,
+            1,
+            [...Array(W)].flatMap(() => [0, 0, 77, 0]),
+          ),
+          copyRect(0, 0, W, 2, 0, 1),
+        ],
+      ],
+      rows: [numberedRows[1], [77, 77, 77, 77], [77, 77, 77, 77]],
+    },
+  ])("$name: painted as the frame buffer holds it", async ({ updates, rows }) => {
+    renderView();
+    const target = await worker();
+    await play(target, updates);
+    expect(world.screenRows(H)).toEqual(rows);
+  });
+
   it("shows the placeholder while the buffer is all zero, and the image from the first non-zero byte", async () => {
     renderView({ connecting: "Conectando" });
     const target = await worker();

@@ -10,20 +10,21 @@ import type { KeyboardLayout } from "../platform/logical_keys";
 import type { PortHandle, PortSubscription } from "../platform/ports";
 import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../platform/worker_spawn";
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
-import type { Rect } from "../rfb/geometry";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import {
+  copyRectSource,
   gatherCopyRectSource,
   hasNonZeroByte,
+  moveCopyRectInPlace,
   type RawPixels,
-  unionDamage,
   type WriteOutcome,
   writeRawRectangle,
 } from "./frame_buffer_composition";
 import {
   type FrameBufferImage,
   FrameBufferPainter,
+  type PaintChange,
   type PainterPlatform,
   type PaintTarget,
   type PixelImage,
@@ -91,7 +92,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _image: FrameBufferImage | undefined;
   private _worker: WorkerHandle | undefined;
   private _sendPort: PortHandle | undefined;
-  readonly _sizeNotifier = new SizeNotifier();
+  readonly sizeNotifier = new SizeNotifier();
   private _replySubscription: PortSubscription | undefined;
 
   private _mounted = false;
@@ -260,7 +261,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
         this._frameBuffer = new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
       }
       const frameBuffer = this._frameBuffer;
-      let damage: Rect | undefined;
+      const changes: PaintChange[] = [];
       for (const rectangle of update.rectangles) {
         let outcome: WriteOutcome | undefined;
         try {
@@ -279,9 +280,10 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
         if (this._disposed) return;
         if (outcome?.error !== undefined)
           console.error(`Error updating frame buffer: ${outcome.error}`);
-        damage = unionDamage(damage, outcome?.damage);
+        const change = paintChangeOf(rectangle, outcome);
+        if (change !== undefined) changes.push(change);
       }
-      await this._decodeAndUpdateImage(frameBuffer, message, damage);
+      await this._decodeAndUpdateImage(frameBuffer, message, changes);
     };
   }
 
@@ -301,6 +303,8 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     frameBufferHeight: number,
     rectangle: FrameUpdateRectangle,
   ): Promise<WriteOutcome> {
+    const moved = moveCopyRectInPlace(frameBuffer, frameBufferWidth, rectangle);
+    if (moved !== undefined) return moved;
     const gathered = gatherCopyRectSource(frameBuffer, frameBufferWidth, rectangle);
     if (!gathered.ok) return { damage: undefined, error: gathered.error };
     const raw: RawPixels = {
@@ -320,32 +324,39 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private async _decodeAndUpdateImage(
     frameBuffer: Uint8Array | undefined,
     message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
-    damage: Rect | undefined,
+    updateChanges: readonly PaintChange[],
   ): Promise<void> {
     if (this._disposed) return;
     try {
       if (frameBuffer === undefined) throw new Error("no frame buffer");
       const { frameBufferWidth: width, frameBufferHeight: height } = message;
-      let area = damage;
+      let changes = updateChanges;
       if (this._painter === undefined) {
         this._painter = new FrameBufferPainter(width, height, this._environment.painter);
         if (this._canvas !== undefined) {
           this._painter.attach(this._environment.paintTargetOf(this._canvas));
         }
         // The first decode takes everything written so far, also by updates whose decode failed.
-        area = { x: 0, y: 0, width, height };
+        changes = [{ kind: "area", area: { x: 0, y: 0, width, height } }];
       }
-      if (!this._hasContent && area !== undefined) {
-        this._hasContent = hasNonZeroByte(frameBuffer, width, area);
+      // A copy moves bytes already there: only written areas can bring the first non-zero one.
+      for (const change of changes) {
+        if (this._hasContent) break;
+        if (change.kind === "area")
+          this._hasContent = hasNonZeroByte(frameBuffer, width, change.area);
       }
-      const image = this._painter.decode(frameBuffer, area);
+      const image = this._painter.decode(frameBuffer, changes);
       this._image?.release();
       this._image = image;
       this._rebuild();
     } catch (error) {
       console.error(`Error decoding frame buffer: ${String(error)}`);
     }
-    this._post(RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest);
+    // The payloads are in the frame buffer now: their buffers go back for the worker to reuse.
+    this._post(
+      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+      payloadBuffersOf(message),
+    );
   }
 
   private _monitorClipBoard(): void {
@@ -385,13 +396,61 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     if (this._environment.visibility?.visibilityState === "hidden") this._keys.releaseAll();
   };
 
-  /** Posts to the worker's port; false while it is not known yet (or the view has gone). */
-  private _post(message: RemoteFrameBufferIsolateSendMessage): boolean {
+  /**
+   * Posts to the worker's port; false while it is not known yet (or the view has gone).
+   * `returned` payload buffers move with it.
+   */
+  private _post(
+    message: RemoteFrameBufferIsolateSendMessage,
+    returned: readonly ArrayBuffer[] = [],
+  ): boolean {
     const port = this._sendPort;
     if (port === undefined) return false;
-    RemoteFrameBufferIsolateSendMessageCodec.post(port, message);
+    RemoteFrameBufferIsolateSendMessageCodec.post(port, message, returned);
     return true;
   }
+}
+
+/** The buffers that hold exactly one Raw payload each (those that crossed by transfer). */
+function payloadBuffersOf(
+  message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
+): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  for (const { encoding, payload } of message.update.rectangles) {
+    const { buffer } = payload;
+    if (
+      encoding.kind === "raw" &&
+      buffer instanceof ArrayBuffer &&
+      payload.byteOffset === 0 &&
+      payload.byteLength === buffer.byteLength
+    ) {
+      buffers.push(buffer);
+    }
+  }
+  return buffers;
+}
+
+/**
+ * How the canvas follows a rectangle's write: a CopyRect written whole, as a copy of what the
+ * canvas shows; anything else, as the area written.
+ */
+function paintChangeOf(
+  rectangle: FrameUpdateRectangle,
+  outcome: WriteOutcome | undefined,
+): PaintChange | undefined {
+  const damage = outcome?.damage;
+  if (damage === undefined) return undefined;
+  const source =
+    rectangle.encoding.kind === "copyRect" ? copyRectSource(rectangle.payload) : undefined;
+  const whole =
+    outcome?.error === undefined &&
+    damage.x === rectangle.x &&
+    damage.y === rectangle.y &&
+    damage.width === rectangle.width &&
+    damage.height === rectangle.height;
+  return source !== undefined && whole
+    ? { kind: "copy", sourceX: source.x, sourceY: source.y, area: damage }
+    : { kind: "area", area: damage };
 }
 
 /**

@@ -2,16 +2,19 @@
 
 import { connect, type Socket } from "node:net";
 import type { ByteStream, StreamConnector } from "../../rfb/byte_stream";
+import { StreamListeners } from "../stream_listeners";
 
 class TcpStream implements ByteStream {
   private _closed = false;
-  private _closeListener: ((error: Error | undefined) => void) | undefined;
-  /** Set when the socket ended before anyone listened for it. */
-  private _endedWith: { error: Error | undefined } | undefined;
   private _error: Error | undefined;
+  private readonly _listeners = new StreamListeners();
 
   constructor(private readonly _socket: Socket) {
     _socket.setNoDelay(true);
+    // Handed on as a plain Uint8Array: Buffer's slice() shares memory where Uint8Array's copies.
+    _socket.on("data", (chunk: Buffer) =>
+      this._listeners.deliver(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+    );
     _socket.on("error", (error) => {
       this._error ??= error;
     });
@@ -29,28 +32,17 @@ class TcpStream implements ByteStream {
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
-    this._socket.removeAllListeners("data");
-    // Handed on as a plain Uint8Array: Buffer's slice() shares memory where Uint8Array's copies.
-    this._socket.on("data", (chunk: Buffer) =>
-      listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
-    );
+    this._listeners.setData(listener);
   }
 
   onClose(listener: (error: Error | undefined) => void): void {
-    this._closeListener = listener;
-    const ended = this._endedWith;
-    if (ended !== undefined) {
-      this._endedWith = undefined;
-      listener(ended.error);
-    }
+    this._listeners.setClose(listener);
   }
 
   private _finish(error: Error | undefined): void {
     if (this._closed) return;
     this._closed = true;
-    const listener = this._closeListener;
-    if (listener === undefined) this._endedWith = { error };
-    else listener(error);
+    this._listeners.end(error);
   }
 }
 

@@ -1,0 +1,49 @@
+// What the browser bench runs in the app's page: a counter of the update requests the view
+// posts to its worker (one after each update applied and shown), and the steps a user takes to
+// connect: add a profile through the dialog, press its "Conectar".
+
+export const appInitScript = `(() => {
+  const counter = { updates: 0 };
+  Object.defineProperty(window, "__benchUpdates", { value: counter });
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (message, ...rest) {
+    if (message !== null && typeof message === "object" && message.kind === "frameBufferUpdateRequest")
+      counter.updates++;
+    return post.call(this, message, ...rest);
+  };
+})()`;
+
+export const appUpdatesExpression = "window.__benchUpdates.updates";
+
+/** Resolves once the view's canvas is there. */
+export function appConnectScript(port: number): string {
+  return `(async () => {
+  const until = async (what, find) => {
+    for (let i = 0; i < 300; i++) {
+      const found = find();
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error("not found: " + what);
+  };
+  const button = (text, root = document) =>
+    [...root.querySelectorAll("button")].find((b) => b.textContent.trim() === text);
+  const fill = (label, value) => {
+    const element = [...document.querySelectorAll("label")].find((l) => l.textContent.startsWith(label));
+    const input = document.getElementById(element.htmlFor);
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, value);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  (await until("Nuevo Servidor", () => button("Nuevo Servidor"))).click();
+  await until("dialog", () => document.querySelector("[role=dialog]"));
+  fill("Nombre del Servidor", "bench");
+  fill("Dirección IP o Host", "127.0.0.1");
+  fill("Puerto VNC", "${port}");
+  button("Guardar").click();
+  const card = await until("card", () =>
+    [...document.querySelectorAll("[role=group]")].find((g) => g.textContent.includes("bench")));
+  (await until("Conectar", () => button("Conectar", card))).click();
+  await until("canvas", () => document.querySelector("canvas"));
+  await until("first update", () => window.__benchUpdates.updates > 0);
+})()`;
+}
