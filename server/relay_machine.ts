@@ -1,9 +1,8 @@
 // The life of one relayed connection as a state machine, apart from sockets: the relay's shell
 // (relay.ts) turns socket events into calls of the event methods below, and the machine acts on
-// the two sides through narrow interfaces. Every state is written in `RelayPhase`
-// (relay_phase.ts); each event
-// method is one transition; the end goes through one path (`_sideClosed` into `closed`); and
-// backpressure toward the target is decided in one place (`_flowTarget`).
+// the two sides through narrow interfaces. Every state is written in `RelayPhase` (relay_phase.ts);
+// each event method is one transition; the end goes through one path (`_sideClosed` into
+// `closed`); and backpressure toward the target is decided in one place (`_flowTarget`).
 //
 //   connecting ──connected──► greeting ──greeted──► relaying over the WebSocket or the stream
 //        │                       │   └─greeted, no choice yet─► awaiting the choice ──choice──┘
