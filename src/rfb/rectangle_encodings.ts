@@ -2,8 +2,8 @@
 // rectangle of each carries, how many payload bytes follow its header and the bound that holds
 // before they are read, and the order of the offer in SetEncodings. The reader, SetEncodings
 // and the worker's codec all go by this table; a further encoding is an entry here, its record
-// variant (frame_update.ts) and its write in the view, where the exhaustive `map` over
-// RectangleEncoding asks for one.
+// variant (frame_update.ts) and its entry in the view's compositions
+// (rfb_view/rectangle_compositions.ts), which the exhaustive `map` over RectangleEncoding asks for.
 
 import {
   type CopyRectRectangleEncoding,
