@@ -2,7 +2,10 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { InMemoryPreferencesStore, UnavailablePreferencesStore } from "./preferences_store";
 import { describePreferencesStoreContract } from "./preferences_store_contract";
-import { IndexedDbPreferencesStore } from "./preferences_store_indexed_db";
+import {
+  IndexedDbPreferencesStore,
+  type IndexedDbPreferencesStoreOptions,
+} from "./preferences_store_indexed_db";
 
 describePreferencesStoreContract("in memory", async () => new InMemoryPreferencesStore());
 describePreferencesStoreContract(
@@ -136,6 +139,62 @@ describe("IndexedDbPreferencesStore at rest", () => {
           webCrypto: insecureOriginCrypto,
         }),
     ).toThrow(/Web Crypto is not available/);
+  });
+});
+
+/** The platform's Web Crypto with its encrypt replaced. */
+function cryptoEncryptingWith(
+  encrypt: SubtleCrypto["encrypt"],
+): IndexedDbPreferencesStoreOptions["webCrypto"] {
+  const subtle = crypto.subtle;
+  return {
+    getRandomValues: crypto.getRandomValues.bind(crypto),
+    subtle: {
+      encrypt,
+      decrypt: subtle.decrypt.bind(subtle),
+      generateKey: subtle.generateKey.bind(subtle),
+    } as SubtleCrypto,
+  };
+}
+
+describe("IndexedDbPreferencesStore write order", () => {
+  it("keeps the later of two writes started together when its encryption finishes first", async () => {
+    let secondDone = (): void => {};
+    const secondFinished = new Promise<void>((resolve) => {
+      secondDone = resolve;
+    });
+    let calls = 0;
+    const store = new IndexedDbPreferencesStore({
+      indexedDb: new IDBFactory(),
+      webCrypto: cryptoEncryptingWith(async (algorithm, key, data) => {
+        const call = calls++;
+        const sealed = await crypto.subtle.encrypt(algorithm, key, data);
+        if (call === 0) await secondFinished;
+        if (call === 1) secondDone();
+        return sealed;
+      }),
+    });
+    await Promise.all([store.setString("k", "older"), store.setString("k", "newer")]);
+    expect(await store.getString("k")).toBe("newer");
+  });
+
+  it("lets the writes after one whose encryption failed land", async () => {
+    let calls = 0;
+    const store = new IndexedDbPreferencesStore({
+      indexedDb: new IDBFactory(),
+      webCrypto: cryptoEncryptingWith(async (algorithm, key, data) => {
+        if (calls++ === 0) throw new Error("encrypt failed");
+        return crypto.subtle.encrypt(algorithm, key, data);
+      }),
+    });
+    const [failed, landed] = await Promise.allSettled([
+      store.setString("a", "lost"),
+      store.setString("b", "kept"),
+    ]);
+    expect(failed.status).toBe("rejected");
+    expect(landed.status).toBe("fulfilled");
+    expect(await store.getString("a")).toBeUndefined();
+    expect(await store.getString("b")).toBe("kept");
   });
 });
 

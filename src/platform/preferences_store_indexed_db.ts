@@ -33,6 +33,8 @@ export class IndexedDbPreferencesStore implements PreferencesStore {
   private readonly _subtle: SubtleCrypto;
   private readonly _webCrypto: Pick<Crypto, "getRandomValues">;
   private _opening: Promise<OpenStore> | undefined;
+  /** Settles once the latest write has opened its transaction (or failed before it could). */
+  private _writeTurn: Promise<void> = Promise.resolve();
 
   /** Throws when the platform lacks IndexedDB or Web Crypto (an insecure origin has no subtle). */
   constructor(options: IndexedDbPreferencesStoreOptions = {}) {
@@ -70,18 +72,32 @@ export class IndexedDbPreferencesStore implements PreferencesStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    const { database, key: cryptoKey } = await this._open();
-    const iv = this._webCrypto.getRandomValues(new Uint8Array(ivLength));
-    // The key name is authenticated with the value, so a value moved under another key fails.
-    const ciphertext = await this._subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: associatedData(key) },
-      cryptoKey,
-      new TextEncoder().encode(value),
-    );
-    const sealed: SealedValue = { iv, ciphertext };
-    const transaction = database.transaction(valuesStoreName, "readwrite");
-    transaction.objectStore(valuesStoreName).put(sealed, key);
-    await completion(transaction);
+    // Encryptions finish in any order, but IndexedDB runs overlapping read-write transactions in
+    // the order they were opened: each write opens its transaction only after the one before it,
+    // so of two writes started together the later one is what stays.
+    const previousTurn = this._writeTurn;
+    let endTurn = (): void => {};
+    this._writeTurn = new Promise((resolve) => {
+      endTurn = resolve;
+    });
+    try {
+      const { database, key: cryptoKey } = await this._open();
+      const iv = this._webCrypto.getRandomValues(new Uint8Array(ivLength));
+      // The key name is authenticated with the value, so a value moved under another key fails.
+      const ciphertext = await this._subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: associatedData(key) },
+        cryptoKey,
+        new TextEncoder().encode(value),
+      );
+      const sealed: SealedValue = { iv, ciphertext };
+      await previousTurn;
+      const transaction = database.transaction(valuesStoreName, "readwrite");
+      transaction.objectStore(valuesStoreName).put(sealed, key);
+      endTurn();
+      await completion(transaction);
+    } finally {
+      endTurn();
+    }
   }
 
   /** Closes the database connection; a later call opens it again. */
