@@ -156,23 +156,25 @@ describe("the frame buffer view against Xvnc", () => {
     await vnc.xterm.waitForTyped("\nx", waitMs);
   });
 
+  // The taps land beside the xterm (about 724×436 at the top left): two taps on it within its
+  // double-click time select the lines between them, which Xvnc sends on as cut text.
   it("maps taps by the size the image is shown at, also after the window shrank", async () => {
     let box = await canvasBox();
-    await page.mouse.click(box.x + 321, box.y + 123);
+    await page.mouse.click(box.x + 761, box.y + 123);
     await until(async () => {
       const at = await vnc.x.pointerPosition();
-      return at.x === 321 && at.y === 123;
-    }, "the pointer at (321, 123)");
+      return at.x === 761 && at.y === 123;
+    }, "the pointer at (761, 123)");
 
     await page.setViewportSize({ width: 600, height: 400 });
     await until(async () => (await canvasBox()).width === 600, "the image to shrink");
     box = await canvasBox();
     expect(box.height).toBeCloseTo(375, 0);
-    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.5);
+    await page.mouse.click(box.x + box.width * 0.95, box.y + box.height * 0.9);
     await until(async () => {
       const at = await vnc.x.pointerPosition();
-      return at.x === 200 && at.y === 250;
-    }, "the pointer at (200, 250)");
+      return at.x === 760 && at.y === 450;
+    }, "the pointer at (760, 450)");
   });
 
   it("carries copied text both ways", async () => {
