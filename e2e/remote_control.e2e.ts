@@ -138,6 +138,10 @@ describe("the catalogue by TV remote", () => {
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await focusIs(page, "Conectar", "Tres");
     await page.screenshot({ path: join(shotDir, "tv_catalogue_focus.png") });
+
+    // A fresh start with cards: the first card's Conectar.
+    await page.reload();
+    await focusIs(page, "Conectar", "Uno");
   });
 });
 

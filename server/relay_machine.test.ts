@@ -1,7 +1,8 @@
 // The relay's state machine against fake sides: each case is a sequence of events, with the
 // phase after each one and everything the machine did to the sides, in order.
 import { describe, expect, it } from "vitest";
-import { RelayMachine, type RelayPhase } from "./relay_machine";
+import { RelayMachine } from "./relay_machine";
+import type { RelayPhase } from "./relay_phase";
 import type { ClientSide, RelayTimer, StreamSide, TargetSide } from "./relay_sides";
 import { RfbGreetingGate } from "./rfb_greeting_gate";
 

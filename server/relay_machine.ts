@@ -1,8 +1,8 @@
 // The life of one relayed connection as a state machine, apart from sockets: the relay's shell
 // (relay.ts) turns socket events into calls of the event methods below, and the machine acts on
-// the two sides through narrow interfaces. Every state is written in `RelayPhase`; each event
-// method is one transition; the end goes through one path (`_sideClosed` into `closed`); and
-// backpressure toward the target is decided in one place (`_flowTarget`).
+// the two sides through narrow interfaces. Every state is written in `RelayPhase` (relay_phase.ts);
+// each event method is one transition; the end goes through one path (`_sideClosed` into
+// `closed`); and backpressure toward the target is decided in one place (`_flowTarget`).
 //
 //   connecting ──connected──► greeting ──greeted──► relaying over the WebSocket or the stream
 //        │                       │   └─greeted, no choice yet─► awaiting the choice ──choice──┘
@@ -11,6 +11,14 @@
 // The client's choice of downstream may come at any point before the relaying: while connecting
 // or greeting it is kept in the state and taken once the target has greeted.
 import type { DownstreamChoice } from "../shared/host_protocol";
+import {
+  admitted,
+  awaitsChoice,
+  downstreamOf,
+  type RelayPhase,
+  type TargetEnd,
+  targetOpen,
+} from "./relay_phase";
 import type {
   ClientSide,
   RelayMachineOptions,
@@ -27,31 +35,6 @@ import {
   CLOSE_POLICY_VIOLATION,
   CLOSE_UNSUPPORTED_DATA,
 } from "./websocket_frames";
-
-/** How the target's part ended, which decides the client's close code and reason. */
-export type TargetEnd =
-  | { readonly kind: "closed" }
-  | { readonly kind: "failed"; readonly text: string }
-  | { readonly kind: "connectFailed" }
-  | { readonly kind: "refused" };
-
-export type RelayPhase =
-  /** The TCP connect is under way; `chosen` is a choice the client already made. */
-  | { readonly kind: "connecting"; readonly chosen: DownstreamChoice | undefined }
-  /** Connected, waiting for an RFB greeting; nothing of the client's goes up yet. */
-  | {
-      readonly kind: "greeting";
-      readonly chosen: DownstreamChoice | undefined;
-      /** A bad greeting or none in time: the target is being cut off. */
-      readonly refused: boolean;
-    }
-  /** The target's bytes are held until the client chooses; `targetEnd` once it has gone. */
-  | { readonly kind: "awaitingChoice"; readonly targetEnd: TargetEnd | undefined }
-  | { readonly kind: "relayingWebSocket" }
-  | { readonly kind: "relayingStream" }
-  /** An end has begun; the relay is closed once both sides are. */
-  | { readonly kind: "closing"; readonly clientOpen: boolean; readonly targetOpen: boolean }
-  | { readonly kind: "closed" };
 
 /** The one reason for every target that does not greet as an RFB server. */
 export function notAnRfbServerText(targetName: string): string {
@@ -176,7 +159,7 @@ export class RelayMachine {
 
   /** A text message: the downstream choice while one is awaited, else a fault. */
   clientText(choice: DownstreamChoice | undefined): void {
-    if (this._awaitsChoice() && this._choose(choice)) return;
+    if (awaitsChoice(this._phase) && this._choose(choice)) return;
     if (this._phase.kind === "closing" || this._phase.kind === "closed") return;
     this._closeClient(CLOSE_UNSUPPORTED_DATA, "binary messages only", "client sent text");
     this._target.destroy();
@@ -197,20 +180,20 @@ export class RelayMachine {
     if (phase.kind === "closed") return;
     this._endStream();
     this._endReason ||= "client closed the connection";
-    const targetOpen = this._targetOpen();
-    if (targetOpen && this._admitted()) {
+    const open = targetOpen(this._phase);
+    if (open && admitted(this._phase)) {
       // Let what the client sent last reach the target, but do not wait on it for long.
       this._target.end();
       this._start("linger", () => this._target.destroy());
-    } else if (targetOpen) {
+    } else if (open) {
       this._target.destroy();
     }
-    this._sideClosed({ kind: "closing", clientOpen: false, targetOpen });
+    this._sideClosed({ kind: "closing", clientOpen: false, targetOpen: open });
   }
 
   /** The client fetched the offered stream; false when the relay has no use for it. */
   streamAttached(stream: StreamSide): boolean {
-    if (!this._awaitsChoice() || this._stream !== undefined) return false;
+    if (!awaitsChoice(this._phase) || this._stream !== undefined) return false;
     this._stream = stream;
     return true;
   }
@@ -220,12 +203,12 @@ export class RelayMachine {
   }
 
   streamClosed(stream: StreamSide): void {
-    if (this._downstream() === "stream" && !stream.finished) {
+    if (downstreamOf(this._phase) === "stream" && !stream.finished) {
       // A client that drops the body it chose has gone.
       this._endReason ||= "client closed the downstream";
       this._closeClient(CLOSE_NORMAL, "downstream closed");
       this._target.destroy();
-    } else if (this._awaitsChoice() && this._stream === stream) {
+    } else if (awaitsChoice(this._phase) && this._stream === stream) {
       // Before the choice it may still fall back to the WebSocket.
       this._stream = undefined;
     }
@@ -377,7 +360,7 @@ export class RelayMachine {
     }
     const phase = this._phase;
     if (phase.kind === "closing" || phase.kind === "closed") return;
-    this._phase = { kind: "closing", clientOpen: true, targetOpen: this._targetOpen() };
+    this._phase = { kind: "closing", clientOpen: true, targetOpen: targetOpen(this._phase) };
   }
 
   /** The one way to the end: a side has closed; once both have, the relay is closed. */
@@ -408,39 +391,6 @@ export class RelayMachine {
     }
     if (phase.kind === "connecting") return { kind: "connectFailed" };
     return { kind: "closed" };
-  }
-
-  private _targetOpen(): boolean {
-    const phase = this._phase;
-    if (phase.kind === "closing") return phase.targetOpen;
-    if (phase.kind === "awaitingChoice") return phase.targetEnd === undefined;
-    return phase.kind !== "closed";
-  }
-
-  /** Whether the target greeted and is taking the client's bytes. */
-  private _admitted(): boolean {
-    const phase = this._phase;
-    return (
-      phase.kind === "relayingWebSocket" ||
-      phase.kind === "relayingStream" ||
-      (phase.kind === "awaitingChoice" && phase.targetEnd === undefined)
-    );
-  }
-
-  private _awaitsChoice(): boolean {
-    const phase = this._phase;
-    return (
-      phase.kind === "awaitingChoice" ||
-      ((phase.kind === "connecting" || phase.kind === "greeting") && phase.chosen === undefined)
-    );
-  }
-
-  private _downstream(): DownstreamChoice | undefined {
-    const phase = this._phase;
-    if (phase.kind === "relayingStream") return "stream";
-    if (phase.kind === "relayingWebSocket") return "websocket";
-    if (phase.kind === "connecting" || phase.kind === "greeting") return phase.chosen;
-    return undefined;
   }
 
   private _start(timer: RelayTimer, fire: () => void): void {

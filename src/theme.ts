@@ -28,6 +28,10 @@ export const paletteArgb = {
   badgeFill: 0x42000000,
   badgeBorder: 0x1affffff,
   cardShadow: 0x33000000,
+  /** Titles and the text over the remote desktop. */
+  white: 0xffffffff,
+  /** Behind the remote desktop's image. */
+  black: 0xff000000,
 } as const;
 
 export type PaletteRole = keyof typeof paletteArgb;

@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useLatest } from "./use_latest";
 
 const depthKey = "tenvoraDepth";
 
@@ -149,8 +150,7 @@ export function useIsTopPage(): boolean {
  */
 export function useBackHandler(active: boolean, onBack: () => void): void {
   const { backStack } = useStackContext();
-  const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
+  const onBackRef = useLatest(onBack);
   useEffect(() => {
     if (!active) return;
     const entry = backStack.open(() => onBackRef.current());
@@ -173,8 +173,7 @@ export interface PageStackProviderProps {
 export function PageStackProvider({ children, window: win = window }: PageStackProviderProps) {
   const [backStack] = useState(() => new BackStack(win));
   const [pages, setPages] = useState<readonly PushedPage[]>([]);
-  const pagesRef = useRef(pages);
-  pagesRef.current = pages;
+  const pagesRef = useLatest(pages);
   const nextId = useRef(0);
 
   useEffect(() => backStack.attach(), [backStack]);

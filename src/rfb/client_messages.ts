@@ -3,6 +3,7 @@
 import { ByteWriter } from "./byte_cursor";
 import { clientPixelFormat, type PixelFormat, writePixelFormat } from "./pixel_format";
 import type { ProtocolVersion } from "./protocol_version";
+import { supportedEncodings } from "./rectangle_encodings";
 
 /** ProtocolVersion answer: the 12 ASCII bytes "RFB 003.00x\n". */
 export function encodeProtocolVersion(version: ProtocolVersion): Uint8Array {
@@ -24,16 +25,14 @@ export function encodeSetPixelFormat(format: PixelFormat = clientPixelFormat): U
   return writer.bytes;
 }
 
-export const encodingTypes = { raw: 0, copyRect: 1 } as const;
-
-/** SetEncodings offering CopyRect, then Raw. */
+/** SetEncodings offering the supported encodings in their order: CopyRect, then Raw. */
 export function encodeSetEncodings(): Uint8Array {
-  return new ByteWriter(12)
+  const writer = new ByteWriter(4 + 4 * supportedEncodings.length)
     .u8(2) // message-type
     .zeros(1) // padding
-    .u16(2) // number-of-encodings
-    .s32(encodingTypes.copyRect)
-    .s32(encodingTypes.raw).bytes;
+    .u16(supportedEncodings.length); // number-of-encodings
+  for (const { number } of supportedEncodings) writer.s32(number); // encoding-type
+  return writer.bytes;
 }
 
 /** FramebufferUpdateRequest: always incremental and for the whole frame buffer. */

@@ -4,9 +4,9 @@
 
 import { ByteCursor } from "./byte_cursor";
 import type { ByteReader } from "./byte_reader";
-import { encodingTypes } from "./client_messages";
 import { FrameUpdate, FrameUpdateRectangle, RectangleEncoding } from "./frame_update";
 import type { Size } from "./geometry";
+import { supportedEncodingNumbered } from "./rectangle_encodings";
 import { failureTexts, RfbException } from "./rfb_exception";
 import { checkTextLength, decodeLatin1 } from "./text_codecs";
 
@@ -33,32 +33,16 @@ async function readRectangle(reader: ByteReader, frameBuffer: Size): Promise<Fra
   const y = cursor.u16();
   const width = cursor.u16();
   const height = cursor.u16();
-  const encodingType = cursor.s32();
-  let encoding: RectangleEncoding;
-  let payload: Uint8Array;
-  if (encodingType === encodingTypes.raw) {
-    // Up to 17 GB could be announced; no sound Raw rectangle holds more than the frame buffer.
-    if (width * height > frameBuffer.width * frameBuffer.height) {
-      throw new RfbException(
-        failureTexts.rawRectangleTooLarge(width, height, frameBuffer.width, frameBuffer.height),
-      );
-    }
-    encoding = RectangleEncoding.raw;
-    payload = await reader.readOwned(width * height * 4);
-  } else if (encodingType === encodingTypes.copyRect) {
-    // The same bound as Raw: the view gathers the whole area before it writes it.
-    if (width * height > frameBuffer.width * frameBuffer.height) {
-      throw new RfbException(
-        failureTexts.copyRectTooLarge(width, height, frameBuffer.width, frameBuffer.height),
-      );
-    }
-    encoding = RectangleEncoding.copyRect;
-    payload = await reader.readOwned(4);
-  } else {
-    encoding = RectangleEncoding.unsupported(new Uint8Array(header.subarray(8, 12)));
-    payload = new Uint8Array(0);
+  const supported = supportedEncodingNumbered(cursor.s32()); // encoding-type
+  if (supported === undefined) {
+    // Nothing follows the header of an encoding the client never offered.
+    const encoding = RectangleEncoding.unsupported(new Uint8Array(header.subarray(8, 12)));
+    return new FrameUpdateRectangle({ payload: new Uint8Array(0), encoding, height, width, x, y });
   }
-  return new FrameUpdateRectangle({ payload, encoding, height, width, x, y });
+  const refusal = supported.refusal(width, height, frameBuffer);
+  if (refusal !== undefined) throw new RfbException(refusal);
+  const payload = await reader.readOwned(supported.payloadLength(width, height));
+  return new FrameUpdateRectangle({ payload, encoding: supported.encoding, height, width, x, y });
 }
 
 async function readFramebufferUpdate(reader: ByteReader, frameBuffer: Size): Promise<FrameUpdate> {

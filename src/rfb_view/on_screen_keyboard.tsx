@@ -23,6 +23,7 @@ import {
   useState,
 } from "react";
 import { logicalKeyOf } from "../platform/logical_keys";
+import { useLatest } from "../platform/use_latest";
 import { asXWindowSystemKey } from "./extensions/logical_keyboard_key_extensions";
 import {
   characterStroke,
@@ -78,11 +79,13 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
   const field = useRef<HTMLInputElement>(null);
   const [keys] = useState(() => new TextInputKeys());
   const [open, setOpen] = useState(false);
+  // Events of the field count only while it is open (a field focused by other means types not).
+  const isOpen = useRef(false);
+  isOpen.current = open;
   const [, setArmedVersion] = useState(0);
   const bottom = useKeyboardInset(open);
 
-  const onOpenChangeRef = useRef(onOpenChange);
-  onOpenChangeRef.current = onOpenChange;
+  const onOpenChangeRef = useLatest(onOpenChange);
   useEffect(() => {
     onOpenChangeRef.current(open);
   }, [open]);
@@ -96,6 +99,7 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
         keys.reset();
         element.value = "";
         element.focus({ preventScroll: true });
+        isOpen.current = true;
         setOpen(true);
       },
     }),
@@ -109,6 +113,7 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLInputElement>): void => {
     const native = event.nativeEvent;
+    if (!isOpen.current) return;
     if (native.isComposing || event.key === "Process" || event.key === "Unidentified") return;
     const element = event.currentTarget;
     if (event.key === "Backspace") {
@@ -183,11 +188,15 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
         ref={field}
         aria-label="Teclado en pantalla"
         type="text"
+        // Only "Teclado" focuses it: Tab and the D-pad pass it by.
+        tabIndex={-1}
         autoCapitalize="none"
         autoComplete="off"
         enterKeyHint="enter"
         onKeyDown={onKeyDown}
-        onInput={(event) => send(keys.input(event.currentTarget.value))}
+        onInput={(event) => {
+          if (isOpen.current) send(keys.input(event.currentTarget.value));
+        }}
         onBlur={() => setOpen(false)}
         style={{
           position: "fixed",

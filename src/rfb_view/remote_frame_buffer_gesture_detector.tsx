@@ -14,6 +14,7 @@
 import type { ReactNode, PointerEvent as ReactPointerEvent } from "react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PortHandle } from "../platform/ports";
+import { useLatest } from "../platform/use_latest";
 import type { Point, Size } from "../rfb/geometry";
 import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import { RemoteFrameBufferIsolateSendMessage } from "./remote_frame_buffer_isolate_messages";
@@ -107,8 +108,7 @@ export function RemoteFrameBufferGestureDetector(
   const layer = useRef<HTMLDivElement>(null);
   const touches = useRef(new Map<number, Point>());
   const pinch = useRef<Pinch | undefined>(undefined);
-  const current = useRef({ transform, image, renderedSize });
-  current.current = { transform, image, renderedSize };
+  const current = useLatest({ transform, image, renderedSize });
 
   // Reads refs only, so the listeners below are added once.
   const geometry = useCallback(() => geometryOf(layer.current, current.current), []);

@@ -12,6 +12,7 @@
 
 import { PortHandle } from "../platform/ports";
 import { isAcceptedFrameBufferSize } from "../rfb/frame_buffer_size";
+import { supportedEncodingOfKind } from "../rfb/rectangle_encodings";
 import {
   FrameUpdate,
   FrameUpdateRectangle,
@@ -234,18 +235,10 @@ function encodeRectangle(rectangle: FrameUpdateRectangle, transfer: Set<Transfer
 }
 
 function decodeEncoding(data: Plain): RectangleEncoding | undefined {
-  switch (data.encoding) {
-    case "raw":
-      return RectangleEncoding.raw;
-    case "copyRect":
-      return RectangleEncoding.copyRect;
-    case "unsupported":
-      return data.encodingBytes instanceof Uint8Array
-        ? RectangleEncoding.unsupported(data.encodingBytes)
-        : undefined;
-    default:
-      return undefined;
-  }
+  if (data.encoding !== "unsupported") return supportedEncodingOfKind(data.encoding);
+  return data.encodingBytes instanceof Uint8Array
+    ? RectangleEncoding.unsupported(data.encodingBytes)
+    : undefined;
 }
 
 function decodeRectangle(data: unknown): FrameUpdateRectangle | undefined {

@@ -2,43 +2,19 @@
 // message, the send family (view to worker), the receive family (worker to view) and the failure
 // report. Records are immutable values with field-wise equality of exactly one record type, a
 // hash consistent with it, a diagnostic text form that never shows a password, and an exhaustive
-// `map`. Integers are JS safe integers, which covers every value these fields carry.
+// `map`; each record type states its fields once (value_record.ts) and the three follow from
+// them. Integers are JS safe integers, which covers every value these fields carry.
 // Moving them between threads is the codec's job (remote_frame_buffer_isolate_message_codec.ts).
 
 import type { PortHandle } from "../platform/ports";
 import type { WorkerFailureReport } from "../platform/worker_spawn";
 import type { FrameUpdate } from "../rfb/frame_update";
-import {
-  combineHashes,
-  hashBoolean,
-  hashInteger,
-  hashOptionalString,
-  hashString,
-} from "../rfb/value_hash";
+import { recordShape, requireSafeInteger, ValueRecord } from "./value_record";
 
 export { FrameUpdate, FrameUpdateRectangle, RectangleEncoding } from "../rfb/frame_update";
 
 /** Two texts: the failure's text, then its stack trace's text. Posted as a plain array. */
 export type RemoteFrameBufferIsolateFailureReport = WorkerFailureReport;
-
-function requireSafeInteger(field: string, value: number): number {
-  if (!Number.isSafeInteger(value)) {
-    throw new RangeError(`${field} must be a safe integer, not ${value}`);
-  }
-  return value;
-}
-
-/**
- * True when `other` is of exactly the record type of `self`: a record never equals an instance
- * of another variant, nor of a type derived from its own, whichever side is asked.
- */
-function isSameRecordType<T extends object>(self: T, other: unknown): other is T {
-  return (
-    typeof other === "object" &&
-    other !== null &&
-    Object.getPrototypeOf(other) === Object.getPrototypeOf(self)
-  );
-}
 
 // ---- Init message ------------------------------------------------------------------------------
 
@@ -51,13 +27,25 @@ export interface RemoteFrameBufferIsolateInitMessageFields {
   readonly sendPort: PortHandle;
 }
 
-export class RemoteFrameBufferIsolateInitMessage {
+const initShape = recordShape<RemoteFrameBufferIsolateInitMessage>(
+  "RemoteFrameBufferIsolateInitMessage",
+  "RemoteFrameBufferIsolateInitMessage",
+  [
+    ["hostName", "text"],
+    ["password", "secret"],
+    ["port", "integer"],
+    ["sendPort", "value"],
+  ],
+);
+
+export class RemoteFrameBufferIsolateInitMessage extends ValueRecord {
   readonly hostName: string;
   readonly password: string | undefined;
   readonly port: number;
   readonly sendPort: PortHandle;
 
   constructor(fields: RemoteFrameBufferIsolateInitMessageFields) {
+    super();
     this.hostName = fields.hostName;
     this.password = fields.password;
     this.port = requireSafeInteger("port", fields.port);
@@ -65,29 +53,8 @@ export class RemoteFrameBufferIsolateInitMessage {
     Object.freeze(this);
   }
 
-  equals(other: unknown): boolean {
-    return (
-      isSameRecordType(this, other) &&
-      other.hostName === this.hostName &&
-      other.password === this.password &&
-      other.port === this.port &&
-      other.sendPort.equals(this.sendPort)
-    );
-  }
-
-  hashCode(): number {
-    return combineHashes(
-      hashString("RemoteFrameBufferIsolateInitMessage"),
-      hashString(this.hostName),
-      hashOptionalString(this.password),
-      hashInteger(this.port),
-      this.sendPort.hashCode(),
-    );
-  }
-
-  toString(): string {
-    const password = this.password === undefined ? "<absent>" : "<present>";
-    return `RemoteFrameBufferIsolateInitMessage(hostName: ${this.hostName}, password: ${password}, port: ${this.port}, sendPort: ${this.sendPort})`;
+  protected get shape() {
+    return initShape;
   }
 }
 
@@ -102,7 +69,7 @@ export interface RemoteFrameBufferIsolateSendMessageHandlers<R> {
   readonly pointerEvent: (message: RemoteFrameBufferIsolateSendMessagePointerEvent) => R;
 }
 
-export abstract class RemoteFrameBufferIsolateSendMessage {
+export abstract class RemoteFrameBufferIsolateSendMessage extends ValueRecord {
   /** The one update request; any two update requests are equal anyway. */
   static get frameBufferUpdateRequest(): RemoteFrameBufferIsolateSendMessageUpdateRequest {
     return sharedUpdateRequest;
@@ -124,9 +91,6 @@ export abstract class RemoteFrameBufferIsolateSendMessage {
 
   /** Calls the handler of this message's own variant with it and returns that handler's result. */
   abstract map<R>(handlers: RemoteFrameBufferIsolateSendMessageHandlers<R>): R;
-  abstract equals(other: unknown): boolean;
-  abstract hashCode(): number;
-  abstract toString(): string;
 }
 
 export interface RemoteFrameBufferIsolateSendMessagePointerEventFields {
@@ -142,6 +106,23 @@ export interface RemoteFrameBufferIsolateSendMessagePointerEventFields {
   readonly x: number;
   readonly y: number;
 }
+
+const pointerEventShape = recordShape<RemoteFrameBufferIsolateSendMessagePointerEvent>(
+  "RemoteFrameBufferIsolateSendMessagePointerEvent",
+  "RemoteFrameBufferIsolateSendMessage.pointerEvent",
+  [
+    ["button1Down", "boolean"],
+    ["button2Down", "boolean"],
+    ["button3Down", "boolean"],
+    ["button4Down", "boolean"],
+    ["button5Down", "boolean"],
+    ["button6Down", "boolean"],
+    ["button7Down", "boolean"],
+    ["button8Down", "boolean"],
+    ["x", "integer"],
+    ["y", "integer"],
+  ],
+);
 
 export class RemoteFrameBufferIsolateSendMessagePointerEvent
   extends RemoteFrameBufferIsolateSendMessage
@@ -191,30 +172,19 @@ export class RemoteFrameBufferIsolateSendMessagePointerEvent
     return handlers.pointerEvent(this);
   }
 
-  equals(other: unknown): boolean {
-    if (!isSameRecordType(this, other)) return false;
-    const theirs = other.buttons;
-    return (
-      this.buttons.every((down, index) => theirs[index] === down) &&
-      other.x === this.x &&
-      other.y === this.y
-    );
-  }
-
-  hashCode(): number {
-    return combineHashes(
-      hashString("RemoteFrameBufferIsolateSendMessagePointerEvent"),
-      ...this.buttons.map(hashBoolean),
-      hashInteger(this.x),
-      hashInteger(this.y),
-    );
-  }
-
-  toString(): string {
-    const buttons = this.buttons.map((down, index) => `button${index + 1}Down: ${down}`).join(", ");
-    return `RemoteFrameBufferIsolateSendMessage.pointerEvent(${buttons}, x: ${this.x}, y: ${this.y})`;
+  protected get shape() {
+    return pointerEventShape;
   }
 }
+
+const keyEventShape = recordShape<RemoteFrameBufferIsolateSendMessageKeyEvent>(
+  "RemoteFrameBufferIsolateSendMessageKeyEvent",
+  "RemoteFrameBufferIsolateSendMessage.keyEvent",
+  [
+    ["down", "boolean"],
+    ["key", "integer"],
+  ],
+);
 
 export class RemoteFrameBufferIsolateSendMessageKeyEvent extends RemoteFrameBufferIsolateSendMessage {
   readonly down: boolean;
@@ -232,22 +202,16 @@ export class RemoteFrameBufferIsolateSendMessageKeyEvent extends RemoteFrameBuff
     return handlers.keyEvent(this);
   }
 
-  equals(other: unknown): boolean {
-    return isSameRecordType(this, other) && other.down === this.down && other.key === this.key;
-  }
-
-  hashCode(): number {
-    return combineHashes(
-      hashString("RemoteFrameBufferIsolateSendMessageKeyEvent"),
-      hashBoolean(this.down),
-      hashInteger(this.key),
-    );
-  }
-
-  toString(): string {
-    return `RemoteFrameBufferIsolateSendMessage.keyEvent(down: ${this.down}, key: ${this.key})`;
+  protected get shape() {
+    return keyEventShape;
   }
 }
+
+const sendClipBoardUpdateShape = recordShape<RemoteFrameBufferIsolateSendMessageClipBoardUpdate>(
+  "RemoteFrameBufferIsolateSendMessageClipBoardUpdate",
+  "RemoteFrameBufferIsolateSendMessage.clipBoardUpdate",
+  [["text", "text"]],
+);
 
 export class RemoteFrameBufferIsolateSendMessageClipBoardUpdate extends RemoteFrameBufferIsolateSendMessage {
   readonly text: string;
@@ -262,21 +226,16 @@ export class RemoteFrameBufferIsolateSendMessageClipBoardUpdate extends RemoteFr
     return handlers.clipBoardUpdate(this);
   }
 
-  equals(other: unknown): boolean {
-    return isSameRecordType(this, other) && other.text === this.text;
-  }
-
-  hashCode(): number {
-    return combineHashes(
-      hashString("RemoteFrameBufferIsolateSendMessageClipBoardUpdate"),
-      hashString(this.text),
-    );
-  }
-
-  toString(): string {
-    return `RemoteFrameBufferIsolateSendMessage.clipBoardUpdate(text: ${this.text})`;
+  protected get shape() {
+    return sendClipBoardUpdateShape;
   }
 }
+
+const updateRequestShape = recordShape<RemoteFrameBufferIsolateSendMessageUpdateRequest>(
+  "RemoteFrameBufferIsolateSendMessageUpdateRequest",
+  "RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest",
+  [],
+);
 
 export class RemoteFrameBufferIsolateSendMessageUpdateRequest extends RemoteFrameBufferIsolateSendMessage {
   constructor() {
@@ -288,16 +247,8 @@ export class RemoteFrameBufferIsolateSendMessageUpdateRequest extends RemoteFram
     return handlers.frameBufferUpdateRequest(this);
   }
 
-  equals(other: unknown): boolean {
-    return isSameRecordType(this, other);
-  }
-
-  hashCode(): number {
-    return hashString("RemoteFrameBufferIsolateSendMessageUpdateRequest");
-  }
-
-  toString(): string {
-    return "RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest()";
+  protected get shape() {
+    return updateRequestShape;
   }
 }
 
@@ -312,7 +263,7 @@ export interface RemoteFrameBufferIsolateReceiveMessageHandlers<R> {
   ) => R;
 }
 
-export abstract class RemoteFrameBufferIsolateReceiveMessage {
+export abstract class RemoteFrameBufferIsolateReceiveMessage extends ValueRecord {
   static frameBufferUpdate(
     fields: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdateFields,
   ): RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate {
@@ -325,9 +276,6 @@ export abstract class RemoteFrameBufferIsolateReceiveMessage {
 
   /** Calls the handler of this message's own variant with it and returns that handler's result. */
   abstract map<R>(handlers: RemoteFrameBufferIsolateReceiveMessageHandlers<R>): R;
-  abstract equals(other: unknown): boolean;
-  abstract hashCode(): number;
-  abstract toString(): string;
 }
 
 export interface RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdateFields {
@@ -338,6 +286,17 @@ export interface RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdateFields {
   readonly sendPort: PortHandle;
   readonly update: FrameUpdate;
 }
+
+const frameBufferUpdateShape = recordShape<RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate>(
+  "RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate",
+  "RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate",
+  [
+    ["frameBufferHeight", "integer"],
+    ["frameBufferWidth", "integer"],
+    ["sendPort", "value"],
+    ["update", "value"],
+  ],
+);
 
 export class RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate
   extends RemoteFrameBufferIsolateReceiveMessage
@@ -361,30 +320,17 @@ export class RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate
     return handlers.frameBufferUpdate(this);
   }
 
-  equals(other: unknown): boolean {
-    return (
-      isSameRecordType(this, other) &&
-      other.frameBufferHeight === this.frameBufferHeight &&
-      other.frameBufferWidth === this.frameBufferWidth &&
-      other.sendPort.equals(this.sendPort) &&
-      other.update.equals(this.update)
-    );
-  }
-
-  hashCode(): number {
-    return combineHashes(
-      hashString("RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate"),
-      hashInteger(this.frameBufferHeight),
-      hashInteger(this.frameBufferWidth),
-      this.sendPort.hashCode(),
-      this.update.hashCode(),
-    );
-  }
-
-  toString(): string {
-    return `RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate(frameBufferHeight: ${this.frameBufferHeight}, frameBufferWidth: ${this.frameBufferWidth}, sendPort: ${this.sendPort}, update: ${this.update})`;
+  protected get shape() {
+    return frameBufferUpdateShape;
   }
 }
+
+const receiveClipBoardUpdateShape =
+  recordShape<RemoteFrameBufferIsolateReceiveMessageClipBoardUpdate>(
+    "RemoteFrameBufferIsolateReceiveMessageClipBoardUpdate",
+    "RemoteFrameBufferIsolateReceiveMessage.clipBoardUpdate",
+    [["text", "text"]],
+  );
 
 export class RemoteFrameBufferIsolateReceiveMessageClipBoardUpdate extends RemoteFrameBufferIsolateReceiveMessage {
   readonly text: string;
@@ -399,18 +345,7 @@ export class RemoteFrameBufferIsolateReceiveMessageClipBoardUpdate extends Remot
     return handlers.clipBoardUpdate(this);
   }
 
-  equals(other: unknown): boolean {
-    return isSameRecordType(this, other) && other.text === this.text;
-  }
-
-  hashCode(): number {
-    return combineHashes(
-      hashString("RemoteFrameBufferIsolateReceiveMessageClipBoardUpdate"),
-      hashString(this.text),
-    );
-  }
-
-  toString(): string {
-    return `RemoteFrameBufferIsolateReceiveMessage.clipBoardUpdate(text: ${this.text})`;
+  protected get shape() {
+    return receiveClipBoardUpdateShape;
   }
 }

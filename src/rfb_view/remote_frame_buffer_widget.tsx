@@ -21,15 +21,8 @@
 
 import { Box, CircularProgress, Snackbar } from "@mui/material";
 import type { ReactNode, Ref } from "react";
-import {
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
+import { useCallback, useEffect, useImperativeHandle, useReducer, useState } from "react";
+import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
@@ -68,10 +61,7 @@ export interface RemoteFrameBufferWidgetProps {
 }
 
 export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): ReactNode {
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
+  const latest = useLatest(props);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [state, setState] = useState<RemoteFrameBufferWidgetState<PixelImage>>();
 
@@ -90,7 +80,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     setState(created);
     created.start();
     // A new size is shown at once, so that taps map by the size the image has now.
-    const stopListening = created._sizeNotifier.listen(rebuild);
+    const stopListening = created.sizeNotifier.listen(rebuild);
     return () => {
       stopListening();
       created.dispose();
@@ -166,12 +156,12 @@ function _buildImage(
   return (
     <RemoteFrameBufferGestureDetector
       image={image}
-      renderedSize={state._sizeNotifier.value}
+      renderedSize={state.sizeNotifier.value}
       workerPort={state.sendPort}
     >
       {(transform) => (
         <SizeTrackingWidget
-          sizeNotifier={state._sizeNotifier}
+          sizeNotifier={state.sizeNotifier}
           createObserver={environment.createSizeObserver}
           // Its own size where there is room; else as large as fits, aspect ratio kept.
           style={{
@@ -188,7 +178,7 @@ function _buildImage(
                 height: "100%",
                 transform: isFitted(transform) ? undefined : cssTransformOf(transform),
                 transformOrigin: "0 0",
-                imageRendering: magnifies(transform, image, state._sizeNotifier.value)
+                imageRendering: magnifies(transform, image, state.sizeNotifier.value)
                   ? "pixelated"
                   : undefined,
               }}

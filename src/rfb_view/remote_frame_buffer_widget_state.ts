@@ -13,10 +13,7 @@ import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import {
-  copyRectSource,
-  gatherCopyRectSource,
   hasNonZeroByte,
-  moveCopyRectInPlace,
   type RawPixels,
   type WriteOutcome,
   writeRawRectangle,
@@ -30,6 +27,7 @@ import {
   type PixelImage,
 } from "./frame_buffer_painter";
 import { type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
+import { compositionOf } from "./rectangle_compositions";
 import type {
   RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
@@ -92,7 +90,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _image: FrameBufferImage | undefined;
   private _worker: WorkerHandle | undefined;
   private _sendPort: PortHandle | undefined;
-  readonly _sizeNotifier = new SizeNotifier();
+  readonly sizeNotifier = new SizeNotifier();
   private _replySubscription: PortSubscription | undefined;
 
   private _mounted = false;
@@ -265,13 +263,13 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       for (const rectangle of update.rectangles) {
         let outcome: WriteOutcome | undefined;
         try {
-          outcome = await rectangle.encoding.map<Promise<WriteOutcome | undefined>>({
-            raw: () =>
-              this.updateFrameBuffer(frameBuffer, frameBufferWidth, frameBufferHeight, rectangle),
-            copyRect: () =>
-              this._copyRect(frameBuffer, frameBufferWidth, frameBufferHeight, rectangle),
-            unsupported: async () => undefined,
-          });
+          outcome = await compositionOf(rectangle.encoding).write(
+            frameBuffer,
+            frameBufferWidth,
+            rectangle,
+            (pixels) =>
+              this.updateFrameBuffer(frameBuffer, frameBufferWidth, frameBufferHeight, pixels),
+          );
         } catch (error) {
           // One rectangle that fails in an unforeseen way never takes the others with it.
           outcome = { damage: undefined, error: undefined };
@@ -295,26 +293,6 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     rectangle: RawPixels,
   ): Promise<WriteOutcome> {
     return writeRawRectangle(frameBuffer, frameBufferWidth, rectangle);
-  }
-
-  private async _copyRect(
-    frameBuffer: Uint8Array,
-    frameBufferWidth: number,
-    frameBufferHeight: number,
-    rectangle: FrameUpdateRectangle,
-  ): Promise<WriteOutcome> {
-    const moved = moveCopyRectInPlace(frameBuffer, frameBufferWidth, rectangle);
-    if (moved !== undefined) return moved;
-    const gathered = gatherCopyRectSource(frameBuffer, frameBufferWidth, rectangle);
-    if (!gathered.ok) return { damage: undefined, error: gathered.error };
-    const raw: RawPixels = {
-      x: rectangle.x,
-      y: rectangle.y,
-      width: rectangle.width,
-      height: rectangle.height,
-      payload: gathered.payload,
-    };
-    return this.updateFrameBuffer(frameBuffer, frameBufferWidth, frameBufferHeight, raw);
   }
 
   /**
@@ -419,7 +397,7 @@ function payloadBuffersOf(
   for (const { encoding, payload } of message.update.rectangles) {
     const { buffer } = payload;
     if (
-      encoding.kind === "raw" &&
+      compositionOf(encoding).carriesPixels &&
       buffer instanceof ArrayBuffer &&
       payload.byteOffset === 0 &&
       payload.byteLength === buffer.byteLength
@@ -440,8 +418,7 @@ function paintChangeOf(
 ): PaintChange | undefined {
   const damage = outcome?.damage;
   if (damage === undefined) return undefined;
-  const source =
-    rectangle.encoding.kind === "copyRect" ? copyRectSource(rectangle.payload) : undefined;
+  const source = compositionOf(rectangle.encoding).copySource(rectangle);
   const whole =
     outcome?.error === undefined &&
     damage.x === rectangle.x &&

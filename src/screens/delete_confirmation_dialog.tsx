@@ -28,7 +28,7 @@ export function DeleteConfirmationDialog({
   useBackHandler(open, onCancel);
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="delete-confirmation-title">
-      <DialogTitle id="delete-confirmation-title" sx={{ color: "#ffffff" }}>
+      <DialogTitle id="delete-confirmation-title" sx={{ color: palette.white }}>
         Eliminar Servidor
       </DialogTitle>
       <DialogContent>
@@ -47,7 +47,7 @@ export function DeleteConfirmationDialog({
           }}
           sx={{
             bgcolor: palette.destructive,
-            color: "#ffffff",
+            color: palette.white,
             fontWeight: 700,
             "&:hover": { bgcolor: palette.destructive, filter: "brightness(1.08)" },
           }}

@@ -24,6 +24,7 @@ import {
   type RemoteFrameBufferWidgetHandle,
 } from "../rfb_view/remote_frame_buffer_widget";
 import type { LocalKeys } from "../rfb_view/view_keys";
+import { palette } from "../theme";
 import { connectionFailureHint } from "./connection_failure_hint";
 import { ConnectingView, ErrorView, HudOverlay } from "./remote_desktop_views";
 import { ServerEditDialog } from "./server_edit_dialog";
@@ -120,7 +121,7 @@ export function RemoteDesktopScreen({
       sx={{
         position: "fixed",
         inset: 0,
-        bgcolor: "#000",
+        bgcolor: palette.black,
         overflow: "hidden",
         userSelect: "none",
       }}
@@ -171,7 +172,7 @@ export function RemoteDesktopScreen({
             position: "absolute",
             top: 16,
             right: 16,
-            color: "#fff",
+            color: palette.white,
             opacity: showOverlay ? 0 : 0.4,
             transition: "opacity 200ms",
           }}

@@ -23,7 +23,7 @@ import { type ReactNode, useRef } from "react";
 import { useViewFocus } from "../platform/view_focus";
 import { palette } from "../theme";
 
-const faintWhiteBorder = "rgba(255, 255, 255, 0.24)";
+const faintWhiteBorder = alpha(palette.white, 0.24);
 const disconnectRed = red.A700;
 
 export interface ConnectingViewProps {
@@ -56,7 +56,7 @@ export function ConnectingView({ name, address, onCancel }: ConnectingViewProps)
     >
       {/* MUI's stroke is in units of a 44-unit view box: 3 px at 48 px. */}
       <CircularProgress size={48} thickness={(3 * 44) / 48} sx={{ color: palette.accent }} />
-      <Typography sx={{ color: "#fff", fontWeight: "bold", fontSize: 18 }}>
+      <Typography sx={{ color: palette.white, fontWeight: "bold", fontSize: 18 }}>
         {`Conectando a ${name}...`}
       </Typography>
       <Typography sx={{ color: palette.mutedText, overflowWrap: "anywhere" }}>{address}</Typography>
@@ -121,14 +121,14 @@ export function ErrorView({
       }}
     >
       <CloudOffIcon sx={{ fontSize: 54, color: palette.destructive }} />
-      <Typography component="h1" sx={{ color: "#fff", fontWeight: "bold", fontSize: 20 }}>
+      <Typography component="h1" sx={{ color: palette.white, fontWeight: "bold", fontSize: 20 }}>
         No se pudo conectar al VPS
       </Typography>
       <Typography sx={{ color: palette.mutedText, overflowWrap: "anywhere" }}>
         {errorText}
       </Typography>
       {hint !== undefined && (
-        <Typography data-testid="failure-hint" sx={{ color: "#fff", fontSize: 14 }}>
+        <Typography data-testid="failure-hint" sx={{ color: palette.white, fontSize: 14 }}>
           {hint}
         </Typography>
       )}
@@ -137,7 +137,11 @@ export function ErrorView({
           variant="outlined"
           startIcon={<ArrowBackIcon />}
           onClick={onBack}
-          sx={{ color: "#fff", borderColor: faintWhiteBorder, "&:hover": { borderColor: "#fff" } }}
+          sx={{
+            color: palette.white,
+            borderColor: faintWhiteBorder,
+            "&:hover": { borderColor: palette.white },
+          }}
         >
           Volver
         </Button>
@@ -159,9 +163,9 @@ export function ErrorView({
             startIcon={<EditIcon />}
             onClick={onEdit}
             sx={{
-              color: "#fff",
+              color: palette.white,
               borderColor: faintWhiteBorder,
-              "&:hover": { borderColor: "#fff" },
+              "&:hover": { borderColor: palette.white },
             }}
           >
             Editar servidor
@@ -209,7 +213,7 @@ export function HudOverlay({
       sx={{
         position: "absolute",
         inset: 0,
-        bgcolor: "rgba(0, 0, 0, 0.7)",
+        bgcolor: alpha(palette.black, 0.7),
         touchAction: "none",
         display: "flex",
         flexDirection: "column",
@@ -222,7 +226,7 @@ export function HudOverlay({
       <Box sx={bar}>
         <ComputerIcon sx={{ color: palette.accent }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: "#fff", fontWeight: "bold" }}>
+          <Typography noWrap sx={{ color: palette.white, fontWeight: "bold" }}>
             {name}
           </Typography>
           <Typography noWrap sx={{ color: palette.mutedText, fontSize: 12 }}>
@@ -230,7 +234,7 @@ export function HudOverlay({
           </Typography>
         </Box>
         <Tooltip title="Reconectar">
-          <IconButton onClick={onReconnect} sx={{ color: "#fff" }}>
+          <IconButton onClick={onReconnect} sx={{ color: palette.white }}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -238,12 +242,12 @@ export function HudOverlay({
           variant="contained"
           startIcon={<PowerSettingsNewIcon />}
           onClick={onDisconnect}
-          sx={{ bgcolor: disconnectRed, color: "#fff", "&:hover": { bgcolor: red[900] } }}
+          sx={{ bgcolor: disconnectRed, color: palette.white, "&:hover": { bgcolor: red[900] } }}
         >
           Desconectar
         </Button>
         <Tooltip title="Ocultar menú">
-          <IconButton onClick={onHide} sx={{ color: "#fff" }}>
+          <IconButton onClick={onHide} sx={{ color: palette.white }}>
             <CloseIcon />
           </IconButton>
         </Tooltip>
@@ -270,7 +274,7 @@ export function HudOverlay({
           onClick={onKeyboard}
           sx={{
             bgcolor: palette.surface,
-            color: "#fff",
+            color: palette.white,
             "&:hover": { bgcolor: palette.dialogBackground },
           }}
         >

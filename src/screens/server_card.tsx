@@ -69,7 +69,7 @@ export function ServerCard({
           <MonitorIcon sx={{ color: palette.accent }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: "#ffffff", fontWeight: 700, fontSize: 17 }}>
+          <Typography noWrap sx={{ color: palette.white, fontWeight: 700, fontSize: 17 }}>
             {profile.name}
           </Typography>
           <Typography sx={{ color: palette.mutedText, fontSize: 14, overflowWrap: "anywhere" }}>

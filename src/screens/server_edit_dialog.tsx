@@ -76,7 +76,7 @@ export function ServerEditDialog({
       maxWidth="xs"
       aria-labelledby="server-edit-title"
     >
-      <DialogTitle id="server-edit-title" sx={{ color: "#ffffff", fontWeight: 700 }}>
+      <DialogTitle id="server-edit-title" sx={{ color: palette.white, fontWeight: 700 }}>
         {profile === undefined ? "Nuevo Servidor VPS" : "Editar Servidor VPS"}
       </DialogTitle>
       <DialogContent>

@@ -18,6 +18,7 @@ import { installDirectionalFocus } from "../platform/directional_focus";
 import { useIsTopPage, usePageStack } from "../platform/page_stack";
 import type { PreferencesStore } from "../platform/preferences_store";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
+import { useLatest } from "../platform/use_latest";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
 import { accentButtonSx, palette } from "../theme";
 import { DeleteConfirmationDialog } from "./delete_confirmation_dialog";
@@ -87,10 +88,8 @@ function useServerListScreenState({
     target: undefined,
     serial: 0,
   });
-  const editSerial = useRef(0);
-  editSerial.current = editDialog.open ? editDialog.serial : -1;
-  const deleteSerial = useRef(0);
-  deleteSerial.current = deleteDialog.open ? deleteDialog.serial : -1;
+  const editSerial = useLatest(editDialog.open ? editDialog.serial : -1);
+  const deleteSerial = useLatest(deleteDialog.open ? deleteDialog.serial : -1);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -216,15 +215,15 @@ function useServerListScreenState({
     [saveProfile, closeEditDialog],
   );
 
+  // The page reads these, so they go by their public names.
   return {
-    _storage,
-    _profiles: view.profiles,
-    _isLoading: view.isLoading,
-    _loadFailed: view.loadFailed,
-    _loadProfiles,
-    _connect,
-    _confirmDelete,
-    _showEditDialog,
+    profiles: view.profiles,
+    isLoading: view.isLoading,
+    loadFailed: view.loadFailed,
+    loadProfiles: _loadProfiles,
+    connect: _connect,
+    confirmDelete: _confirmDelete,
+    showEditDialog: _showEditDialog,
     editDialog,
     deleteDialog,
     closeEditDialog,
@@ -238,13 +237,13 @@ type _ServerListScreenState = ReturnType<typeof useServerListScreenState>;
 
 export function ServerListScreen(props: ServerListScreenProps): ReactNode {
   const state: _ServerListScreenState = useServerListScreenState(props);
-  const { _loadProfiles } = state;
+  const { loadProfiles } = state;
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _loadProfiles();
-  }, [_loadProfiles]);
+    void loadProfiles();
+  }, [loadProfiles]);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const isTop = useIsTopPage();
@@ -259,14 +258,14 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
 
   const focus = useServerListFocus(rootRef, {
     active: useRemoteControlOnly(),
-    settled: isTop && !state._isLoading && !state._loadFailed,
-    count: state._profiles.length,
-    shownVersion: state._profiles,
+    settled: isTop && !state.isLoading && !state.loadFailed,
+    count: state.profiles.length,
+    shownVersion: state.profiles,
   });
-  const indexOf = (profile: VpsProfile) => state._profiles.indexOf(profile);
+  const indexOf = (profile: VpsProfile) => state.profiles.indexOf(profile);
   const add = () => {
-    focus.used({ action: "add", index: state._profiles.length });
-    state._showEditDialog();
+    focus.used({ action: "add", index: state.profiles.length });
+    state.showEditDialog();
   };
 
   const { editDialog, deleteDialog } = state;
@@ -286,29 +285,29 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}
       >
-        {state._isLoading ? (
+        {state.isLoading ? (
           <Centred>
             <CircularProgress aria-label="Cargando" sx={{ color: palette.accent }} />
           </Centred>
-        ) : state._loadFailed ? (
-          <LoadFailedView onRetry={() => void _loadProfiles()} />
-        ) : state._profiles.length === 0 ? (
+        ) : state.loadFailed ? (
+          <LoadFailedView onRetry={() => void loadProfiles()} />
+        ) : state.profiles.length === 0 ? (
           _buildEmptyState(add)
         ) : (
           <ServerCollection
             layout={serverListLayout(bodyWidth)}
-            profiles={state._profiles}
+            profiles={state.profiles}
             onEdit={(profile) => {
               focus.used({ action: "edit", index: indexOf(profile) });
-              state._showEditDialog(profile);
+              state.showEditDialog(profile);
             }}
             onDelete={(profile) => {
               focus.used({ action: "delete", index: indexOf(profile) });
-              state._confirmDelete(profile);
+              state.confirmDelete(profile);
             }}
             onConnect={(profile) => {
               focus.used({ action: "connect", index: indexOf(profile) });
-              void state._connect(profile);
+              void state.connect(profile);
             }}
           />
         )}
@@ -349,7 +348,7 @@ function _buildEmptyState(onAdd: () => void): ReactNode {
   return (
     <Centred>
       <DesktopAccessDisabledIcon sx={{ fontSize: 64, color: palette.emptyStateIcon }} />
-      <Typography component="h2" sx={{ color: "#ffffff", fontWeight: 700, fontSize: 20 }}>
+      <Typography component="h2" sx={{ color: palette.white, fontWeight: 700, fontSize: 20 }}>
         No hay servidores configurados
       </Typography>
       <Typography sx={{ color: palette.mutedText }}>

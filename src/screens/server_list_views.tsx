@@ -27,13 +27,13 @@ export function TitleBar({ onAdd }: { readonly onAdd: () => void }): ReactNode {
             placeItems: "center",
           }}
         >
-          <TvIcon sx={{ color: "#ffffff" }} />
+          <TvIcon sx={{ color: palette.white }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             component="h1"
             noWrap
-            sx={{ color: "#ffffff", fontWeight: 700, fontSize: { xs: 15, sm: 18 } }}
+            sx={{ color: palette.white, fontWeight: 700, fontSize: { xs: 15, sm: 18 } }}
           >
             Tenvora Desktop
           </Typography>
@@ -84,7 +84,7 @@ export function LoadFailedView({ onRetry }: { readonly onRetry: () => void }): R
   return (
     <Centred>
       <ReportProblemOutlinedIcon sx={{ fontSize: 64, color: palette.destructive }} />
-      <Typography component="h2" sx={{ color: "#ffffff", fontWeight: 700, fontSize: 20 }}>
+      <Typography component="h2" sx={{ color: palette.white, fontWeight: 700, fontSize: 20 }}>
         No se pudieron cargar los servidores
       </Typography>
       <Typography sx={{ color: palette.mutedText }}>
