@@ -24,6 +24,7 @@
 //   seconds=10 rounds=3 workloads=full,scroll,typing views=stream,websocket,novnc[,before-stream,
 //   before-websocket] configs=nogpu,gpu,nogpu-x4 (a config: "gpu" or "nogpu", "-x4" for 4×
 //   throttling) dist=dist before=<a build of another version> transport=on (the transport alone)
+//   BENCH_SHOTS=<dir> in the environment keeps each page's screenshot.
 // Figures only; nothing here is a test.
 
 import { existsSync } from "node:fs";
