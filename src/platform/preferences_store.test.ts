@@ -145,7 +145,7 @@ describe("IndexedDbPreferencesStore at rest", () => {
 /** The platform's Web Crypto with its encrypt replaced. */
 function cryptoEncryptingWith(
   encrypt: SubtleCrypto["encrypt"],
-): IndexedDbPreferencesStoreOptions["webCrypto"] {
+): NonNullable<IndexedDbPreferencesStoreOptions["webCrypto"]> {
   const subtle = crypto.subtle;
   return {
     getRandomValues: crypto.getRandomValues.bind(crypto),
