@@ -1,5 +1,5 @@
-// What the browser tests of serving do on the app's pages: add a profile through the dialog,
-// connect, and wait until the canvas equals the X display of a real server.
+// What the browser tests do on the app's pages: add a profile through the dialog, connect, and
+// compare the canvas with the X display of a real server.
 import type { Page } from "playwright-core";
 import { pollUntil } from "../test/fixtures/processes";
 import type { VncServerFixture } from "../test/fixtures/vnc_servers";
@@ -48,7 +48,7 @@ export async function connectAndSeeDesktop(
 }
 
 /** The canvas's pixels as RGBA, read back through a 2D canvas. */
-async function canvasPixels(page: Page): Promise<Uint8Array> {
+export async function canvasPixels(page: Page): Promise<Uint8Array> {
   const base64 = await page.evaluate(() => {
     const source = document.querySelector("canvas");
     if (source === null) throw new Error("no canvas");
@@ -69,10 +69,10 @@ async function canvasPixels(page: Page): Promise<Uint8Array> {
 }
 
 /** Differing pixels, leaving out the bottom right corner where Xvnc draws its pointer. */
-function differingPixels(
+export function differingPixels(
   canvas: Uint8Array,
   screen: Uint8Array,
-  { width, height }: VncServerFixture,
+  { width, height }: { readonly width: number; readonly height: number },
 ): number {
   if (canvas.length !== screen.length) return width * height;
   const cursorArea = 24;

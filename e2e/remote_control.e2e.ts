@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../server/host";
 import { pollUntil } from "../test/fixtures/processes";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
+import { addProfile } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness, tvBrowserArgs } from "./harness";
 import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
@@ -89,14 +90,7 @@ async function appWith(servers: readonly { name: string; port: number; pw: strin
   const { page } = opened;
   expect(await page.evaluate(() => matchMedia("(any-pointer: none)").matches)).toBe(true);
   for (const server of servers) {
-    await page.getByRole("button", { name: "Nuevo Servidor" }).click();
-    const dialog = page.getByRole("dialog");
-    await dialog.getByLabel("Nombre del Servidor").fill(server.name);
-    await dialog.getByLabel("Dirección IP o Host").fill("127.0.0.1");
-    await dialog.getByLabel("Puerto VNC").fill(String(server.port));
-    await dialog.getByLabel("Contraseña (opcional)").fill(server.pw);
-    await dialog.getByRole("button", { name: "Guardar" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await addProfile(page, { ...server, host: "127.0.0.1", password: server.pw });
   }
   return page;
 }

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../server/host";
 import { pollUntil } from "../test/fixtures/processes";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
+import { addProfile, canvasPixels, differingPixels } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness } from "./harness";
 import {
   closedPort,
@@ -60,14 +61,7 @@ afterEach(async () => {
 async function appWithProfile(name: string, port: number, pw: string): Promise<Page> {
   opened = await harness.openApp({ permissions: ["clipboard-read", "clipboard-write"] });
   const { page } = opened;
-  await page.getByRole("button", { name: "Nuevo Servidor" }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Nombre del Servidor").fill(name);
-  await dialog.getByLabel("Dirección IP o Host").fill("127.0.0.1");
-  await dialog.getByLabel("Puerto VNC").fill(String(port));
-  await dialog.getByLabel("Contraseña (opcional)").fill(pw);
-  await dialog.getByRole("button", { name: "Guardar" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await addProfile(page, { name, host: "127.0.0.1", port, password: pw });
   return page;
 }
 
@@ -96,50 +90,6 @@ function until(what: string, check: () => boolean | Promise<boolean>): Promise<t
 }
 
 const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
-
-/** The canvas's pixels as RGBA, read back through a 2D canvas. */
-async function canvasPixels(page: Page): Promise<Uint8Array> {
-  const base64 = await page.evaluate(() => {
-    const source = document.querySelector("canvas");
-    if (source === null) throw new Error("no canvas");
-    const copy = document.createElement("canvas");
-    copy.width = source.width;
-    copy.height = source.height;
-    const context = copy.getContext("2d");
-    if (context === null) throw new Error("no 2d context");
-    context.drawImage(source, 0, 0);
-    const bytes = context.getImageData(0, 0, copy.width, copy.height).data;
-    let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  });
-  return new Uint8Array(Buffer.from(base64, "base64"));
-}
-
-/**
- * Pixels whose colour differs between the canvas and the X display, leaving out the bottom right
- * corner where Xvnc draws the pointer into the picture (a screenshot of the display has none).
- */
-function differingPixels(canvas: Uint8Array, screen: Uint8Array): number {
-  const cursorArea = 24;
-  let differing = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (x >= width - cursorArea && y >= height - cursorArea) continue;
-      const i = (y * width + x) * 4;
-      if (
-        canvas[i] !== screen[i] ||
-        canvas[i + 1] !== screen[i + 1] ||
-        canvas[i + 2] !== screen[i + 2]
-      ) {
-        differing++;
-      }
-    }
-  }
-  return differing;
-}
 
 /** Clicks at a frame buffer position of the canvas shown at one pixel per CSS pixel. */
 async function tapCanvas(page: Page, x: number, y: number): Promise<void> {
@@ -190,7 +140,7 @@ describe("the remote desktop page", () => {
     const screen = await xvnc.x.stableScreenshot();
     let differing = -1;
     await until("canvas equal to the X display", async () => {
-      differing = differingPixels(await canvasPixels(page), screen.data);
+      differing = differingPixels(await canvasPixels(page), screen.data, { width, height });
       return differing === 0;
     }).catch(() => {
       throw new Error(`${String(differing)} pixels differ from the X display`);
