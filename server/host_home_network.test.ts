@@ -11,7 +11,7 @@ import { type RunningHost, type StartHostOptions, startHost } from "./host";
 import type { InterfaceMap } from "./lan_addresses";
 import { FAILURES_PER_CODE, formatCode } from "./pairing";
 import { pairingTexts } from "./pairing_page";
-import { type HttpAnswer, httpGet, startTcpTarget } from "./test_helpers";
+import { type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./test_helpers";
 
 const interfaces: InterfaceMap = {
   lo: [
@@ -131,14 +131,7 @@ function openWss(port: number, query: string, cookie?: string): Promise<WebSocke
     origin: `https://10.213.250.1:${port}`,
     headers: { Host: `10.213.250.1:${port}`, ...(cookie === undefined ? {} : { Cookie: cookie }) },
   });
-  return new Promise((done, fail) => {
-    ws.once("open", () => done(ws));
-    ws.once("unexpected-response", (_req, res) => {
-      fail(new Error(`refused ${res.statusCode}`));
-      ws.terminate();
-    });
-    ws.once("error", fail);
-  });
+  return whenOpen(ws);
 }
 
 describe("beyond loopback", () => {

@@ -105,6 +105,11 @@ export function openRelay(
     ...(origin === "" ? {} : { origin }),
     headers: options.headers ?? {},
   });
+  return whenOpen(ws);
+}
+
+/** Resolves with the socket once open; fails with the HTTP status if the upgrade is refused. */
+export function whenOpen(ws: WebSocket): Promise<WebSocket> {
   return new Promise((done, fail) => {
     ws.once("open", () => done(ws));
     ws.once("unexpected-response", (_req, res) => {
