@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type ProxyOptions } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressDirectory } from "./scripts/precompress_files";
+import { watModules } from "./scripts/wat_modules";
 import { configurationPath, relayPath, streamPathPrefix } from "./shared/host_protocol";
 
 // `npm run dev` serves the app from Vite and hands the host's own paths (the relay, its streamed
@@ -37,6 +38,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    watModules(),
     VitePWA({
       // The app registers the worker itself, so that a refusal (an untrusted certificate) is quiet.
       injectRegister: false,

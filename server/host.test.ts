@@ -89,7 +89,7 @@ describe("static files", () => {
     const page = await httpGet(running.port, "/");
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
     const csp = String(page.headers["content-security-policy"]);
-    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(csp).toContain("worker-src 'self' blob:");
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${running.port}`);
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");

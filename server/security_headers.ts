@@ -4,6 +4,8 @@ import type { ServerResponse } from "node:http";
 /**
  * The app loads only its own scripts, runs its connection worker from its own files or a blob:,
  * connects to this host only (the relay over ws: or wss:), and lets Emotion inject styles.
+ * 'wasm-unsafe-eval' lets it compile its own WebAssembly (the pixel decode) and nothing else:
+ * it allows no JavaScript eval.
  */
 export function contentSecurityPolicy(hostHeader: string | undefined): string {
   // 'self' covers ws:/wss: to the same host in current browsers; older ones need it spelled out.
@@ -14,7 +16,7 @@ export function contentSecurityPolicy(hostHeader: string | undefined): string {
       : "";
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     `connect-src 'self'${own}`,
     "style-src 'self' 'unsafe-inline'",

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeBgraIntoRgba } from "../platform/image_decoding";
+import { createPixelPlanes } from "../platform/pixel_planes";
 import {
   FrameBufferPainter,
   type PaintChange,
@@ -51,16 +52,18 @@ function harness(width: number, height: number) {
   const puts: Put[] = [];
   let allocations = 0;
   const platform: PainterPlatform<PixelImage> = {
-    createImage: (w, h) => {
+    createPixelPlanes,
+    createImage: (data, w, h) => {
       allocations++;
-      return { width: w, height: h, data: new Uint8ClampedArray(w * h * 4) };
+      return { width: w, height: h, data };
     },
     requestFrame: (callback) => frames.push(callback),
     cancelFrame: (handle) => {
       frames[handle - 1] = () => {};
     },
   };
-  const painter = new FrameBufferPainter(width, height, platform);
+  const planes = createPixelPlanes(width, height);
+  const painter = new FrameBufferPainter(planes, platform);
   const target = {
     putImageData: (image: PixelImage, _dx: number, _dy: number, ...dirty: number[]) => {
       puts.push({ dirty, pixels: [...image.data] });
@@ -69,7 +72,8 @@ function harness(width: number, height: number) {
   const runFrames = () => {
     for (const frame of frames.splice(0)) frame();
   };
-  return { painter, target, puts, runFrames, allocations: () => allocations };
+  const { frameBuffer } = planes;
+  return { painter, frameBuffer, target, puts, runFrames, allocations: () => allocations };
 }
 
 describe("FrameBufferPainter", () => {
@@ -81,15 +85,15 @@ describe("FrameBufferPainter", () => {
   });
 
   it("paints, once per frame, only the area changed since the last paint", () => {
-    const { painter, target, puts, runFrames, allocations } = harness(4, 4);
+    const { painter, frameBuffer, target, puts, runFrames, allocations } = harness(4, 4);
     painter.attach(target);
     runFrames();
     puts.length = 0;
-    const frameBuffer = new Uint8Array(4 * 4 * 4).fill(1);
-    painter.decode(frameBuffer, area(1, 1, 1, 1));
-    painter.decode(frameBuffer, area(2, 3, 1, 1));
+    frameBuffer.fill(1);
+    painter.decode(area(1, 1, 1, 1));
+    painter.decode(area(2, 3, 1, 1));
     runFrames();
-    painter.decode(frameBuffer, area(3, 3, 9, 9));
+    painter.decode(area(3, 3, 9, 9));
     runFrames();
     runFrames();
     expect(puts.map((put) => put.dirty)).toEqual([
@@ -101,8 +105,9 @@ describe("FrameBufferPainter", () => {
   });
 
   it("keeps decoding while detached and paints everything on attach", () => {
-    const { painter, target, puts, runFrames } = harness(1, 1);
-    painter.decode(new Uint8Array([5, 6, 7, 0]), area(0, 0, 1, 1));
+    const { painter, frameBuffer, target, puts, runFrames } = harness(1, 1);
+    frameBuffer.set([5, 6, 7, 0]);
+    painter.decode(area(0, 0, 1, 1));
     runFrames();
     expect(puts).toEqual([]);
     painter.attach(target);
@@ -115,25 +120,24 @@ describe("FrameBufferPainter", () => {
     painter.attach(target);
     painter.dispose();
     runFrames();
-    painter.decode(new Uint8Array(4), area(0, 0, 1, 1));
+    painter.decode(area(0, 0, 1, 1));
     painter.present();
     expect(puts).toEqual([]);
   });
 
   it("copies decoded pixels for a CopyRect and decodes only what the copy could not bring", () => {
-    const { painter, target, puts, runFrames } = harness(2, 3);
+    const { painter, frameBuffer, target, puts, runFrames } = harness(2, 3);
     painter.attach(target);
-    const frameBuffer = new Uint8Array(2 * 3 * 4);
     // Red channel (byte 2) of each pixel, row by row: 10, 20, 30.
     for (let pixel = 0; pixel < 6; pixel++) frameBuffer[pixel * 4 + 2] = 10 * (1 + (pixel >> 1));
-    painter.decode(frameBuffer, area(0, 0, 2, 3));
+    painter.decode(area(0, 0, 2, 3));
     runFrames();
     puts.length = 0;
     // A scroll up by a row and a new last row. The frame buffer's first two rows are left as
     // they were on purpose: a decode of them would show 10 and 20, a copy of decoded pixels 20, 30.
     frameBuffer[2 * 8 + 2] = 99;
     frameBuffer[2 * 8 + 6] = 99;
-    painter.decode(frameBuffer, [
+    painter.decode([
       { kind: "copy", sourceX: 0, sourceY: 1, area: { x: 0, y: 0, width: 2, height: 2 } },
       { kind: "area", area: { x: 0, y: 2, width: 2, height: 1 } },
     ]);
@@ -153,12 +157,12 @@ describe("FrameBufferPainter", () => {
     "moves overlapping pixels %s as they were before the copy",
     (way, sourceX, sourceY, to, reds) => {
       const [width, height] = way === "left" ? [4, 1] : [1, 4];
-      const { painter, target, puts, runFrames } = harness(width, height);
+      const { painter, frameBuffer, target, puts, runFrames } = harness(width, height);
       painter.attach(target);
-      const frameBuffer = new Uint8Array([0, 0, 10, 0, 0, 0, 20, 0, 0, 0, 30, 0, 0, 0, 40, 0]);
-      painter.decode(frameBuffer, area(0, 0, width, height));
+      frameBuffer.set([0, 0, 10, 0, 0, 0, 20, 0, 0, 0, 30, 0, 0, 0, 40, 0]);
+      painter.decode(area(0, 0, width, height));
       runFrames();
-      painter.decode(frameBuffer, [{ kind: "copy", sourceX, sourceY, area: to }]);
+      painter.decode([{ kind: "copy", sourceX, sourceY, area: to }]);
       runFrames();
       expect(puts.at(-1)?.pixels.filter((_, i) => i % 4 === 0)).toEqual(reds);
     },
@@ -168,12 +172,12 @@ describe("FrameBufferPainter", () => {
     ["a copy from outside the picture", { x: 0, y: 0, width: 2, height: 2 }, 3, 0, [0, 0, 2, 2]],
     ["a copy overhanging the picture", { x: 3, y: 3, width: 2, height: 2 }, 0, 0, [3, 3, 1, 1]],
   ])("paints %s as a decode of the area it reached", (_name, to, sourceX, sourceY, dirty) => {
-    const { painter, target, puts, runFrames } = harness(4, 4);
+    const { painter, frameBuffer, target, puts, runFrames } = harness(4, 4);
     painter.attach(target);
     runFrames();
     puts.length = 0;
-    const frameBuffer = new Uint8Array(64).fill(7);
-    painter.decode(frameBuffer, [{ kind: "copy", sourceX, sourceY, area: to }]);
+    frameBuffer.fill(7);
+    painter.decode([{ kind: "copy", sourceX, sourceY, area: to }]);
     runFrames();
     expect(puts.map((put) => put.dirty)).toEqual([dirty]);
     // Decoded from the frame buffer, not copied from the black it showed.
@@ -183,7 +187,7 @@ describe("FrameBufferPainter", () => {
 
   it("paints everything once on attach, copies made before included", () => {
     const { painter, target, puts, runFrames } = harness(2, 2);
-    painter.decode(new Uint8Array(16), [
+    painter.decode([
       { kind: "copy", sourceX: 0, sourceY: 1, area: { x: 0, y: 0, width: 2, height: 1 } },
     ]);
     painter.attach(target);

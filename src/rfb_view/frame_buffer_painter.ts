@@ -1,12 +1,12 @@
-// Paints the frame buffer into a canvas. The painter keeps one RGBA back buffer for the whole
-// connection. A CopyRect is repeated in the back buffer as a plain copy of its decoded pixels;
+// Paints the frame buffer into a canvas. Its back buffer is the RGBA plane allocated beside the
+// frame buffer (pixel_planes.ts), one for the whole connection. A CopyRect is repeated in the back buffer as a plain copy of its decoded pixels;
 // on the next animation frame the painter decodes into the back buffer only the areas written
 // otherwise, from the frame buffer as it stands then, and puts the copied and decoded areas into
 // the canvas. So the decode follows the pixels that really changed, not the size of the screen,
 // and none of it holds up the next update request: updates within one frame are painted together.
 // (Copying the canvas onto itself instead costs the browser a snapshot of the whole canvas.)
 
-import { decodeBgraIntoRgba, fillOpaqueBlack } from "../platform/image_decoding";
+import type { PixelPlanes } from "../platform/pixel_planes";
 import type { Rect } from "../rfb/geometry";
 import { PaintDamage } from "./paint_damage";
 
@@ -41,7 +41,10 @@ export interface PaintTarget<Image extends PixelImage> {
 }
 
 export interface PainterPlatform<Image extends PixelImage> {
-  createImage(width: number, height: number): Image;
+  /** The frame buffer and its decoded pixels for a picture of this size. */
+  createPixelPlanes(width: number, height: number): PixelPlanes;
+  /** An image over `data` (RGBA, `width` × `height`), sharing those pixels, not copying them. */
+  createImage(data: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Image;
   /** Runs `callback` before the next repaint of the page; returns a handle for `cancelFrame`. */
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
@@ -75,26 +78,28 @@ export class FrameBufferPainter<Image extends PixelImage> {
    * what the back buffer holds (those areas and the targets of copies).
    */
   private readonly _damage = new PaintDamage();
-  private _frameBuffer: Uint8Array | undefined;
   private _target: PaintTarget<Image> | undefined;
   private _frame: number | undefined;
   private _disposed = false;
 
+  /** `planes` hold the frame buffer that the painter shows; their decoded pixels are its own. */
   constructor(
-    readonly width: number,
-    readonly height: number,
+    private readonly _planes: PixelPlanes,
     private readonly _platform: PainterPlatform<Image>,
   ) {
-    this._backBuffer = _platform.createImage(width, height);
-    fillOpaqueBlack(this._backBuffer.data);
+    this._backBuffer = _platform.createImage(_planes.rgba, _planes.width, _planes.height);
   }
 
-  /**
-   * Takes `frameBuffer` (BGRA) as the image, changed by `changes` in their order; they are
-   * painted on the next frame.
-   */
-  decode(frameBuffer: Uint8Array, changes: readonly PaintChange[]): FrameBufferImage {
-    this._frameBuffer = frameBuffer;
+  get width(): number {
+    return this._planes.width;
+  }
+
+  get height(): number {
+    return this._planes.height;
+  }
+
+  /** The frame buffer was changed by `changes`, in their order; they are painted on the next frame. */
+  decode(changes: readonly PaintChange[]): FrameBufferImage {
     for (const change of changes) {
       const clipped = this._clip(change.area);
       if (clipped === undefined) continue;
@@ -131,11 +136,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
     const target = this._target;
     if (target === undefined || this._damage.isEmpty || this._disposed) return;
     const { copies, areas } = this._damage.take();
-    for (const area of areas) {
-      if (this._frameBuffer !== undefined) {
-        decodeBgraIntoRgba(this._frameBuffer, this._backBuffer.data, this.width, area);
-      }
-    }
+    for (const area of areas) this._planes.decode(area);
     for (const area of [...copies.map((copy) => copy.area), ...areas]) {
       target.putImageData(this._backBuffer, 0, 0, area.x, area.y, area.width, area.height);
     }

@@ -3,6 +3,7 @@
 
 import { browserClipboard } from "../platform/clipboard";
 import { loadKeyboardLayout } from "../platform/logical_keys";
+import { createPixelPlanes } from "../platform/pixel_planes";
 import {
   RemoteFrameBufferReplyPort,
   spawnRemoteFrameBufferWorker,
@@ -20,7 +21,8 @@ export function browserEnvironment(): RemoteFrameBufferEnvironment {
     visibility: document,
     loadKeyboardLayout,
     painter: {
-      createImage: (width, height) => new ImageData(width, height),
+      createPixelPlanes,
+      createImage: (data, width, height) => new ImageData(data, width, height),
       requestFrame: (callback) => requestAnimationFrame(callback),
       cancelFrame: (handle) => cancelAnimationFrame(handle),
     },

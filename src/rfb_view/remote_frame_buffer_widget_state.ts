@@ -7,6 +7,7 @@
 import type { DeviceClipboard } from "../platform/clipboard";
 import { Logger } from "../platform/logger";
 import type { KeyboardLayout } from "../platform/logical_keys";
+import type { PixelPlanes } from "../platform/pixel_planes";
 import type { PortHandle, PortSubscription } from "../platform/ports";
 import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../platform/worker_spawn";
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
@@ -86,7 +87,8 @@ function _logger(): Logger {
 
 export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> {
   private _clipBoardMonitorTimer: ReturnType<typeof setInterval> | undefined;
-  private _frameBuffer: Uint8Array | undefined;
+  /** The frame buffer with the decoded pixels beside it, allocated with the first update. */
+  private _planes: PixelPlanes | undefined;
   private _image: FrameBufferImage | undefined;
   private _worker: WorkerHandle | undefined;
   private _sendPort: PortHandle | undefined;
@@ -120,7 +122,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
 
   /** The frame buffer size and image to show, or absent while the placeholder shows. */
   get image(): FrameBufferImage | undefined {
-    return this._frameBuffer !== undefined && this._hasContent ? this._image : undefined;
+    return this._planes !== undefined && this._hasContent ? this._image : undefined;
   }
 
   get sendPort(): PortHandle | undefined {
@@ -247,7 +249,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       _logger().finer(`Received new update message with ${update.rectangles.length} rectangles`);
       this._sendPort = message.sendPort;
       if (this._sizeRefused) return;
-      if (this._frameBuffer === undefined) {
+      if (this._planes === undefined) {
         // Checked before anything of that size is allocated; the page shows why, and the
         // display stops here (no further update is asked for).
         const refused = frameBufferSizeFailure(frameBufferWidth, frameBufferHeight);
@@ -256,9 +258,12 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
           this._onError(refused.text);
           return;
         }
-        this._frameBuffer = new Uint8Array(frameBufferWidth * frameBufferHeight * 4);
+        this._planes = this._environment.painter.createPixelPlanes(
+          frameBufferWidth,
+          frameBufferHeight,
+        );
       }
-      const frameBuffer = this._frameBuffer;
+      const { frameBuffer } = this._planes;
       const changes: PaintChange[] = [];
       for (const rectangle of update.rectangles) {
         let outcome: WriteOutcome | undefined;
@@ -281,7 +286,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
         const change = paintChangeOf(rectangle, outcome);
         if (change !== undefined) changes.push(change);
       }
-      await this._decodeAndUpdateImage(frameBuffer, message, changes);
+      await this._decodeAndUpdateImage(message, changes);
     };
   }
 
@@ -300,17 +305,17 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
    * A failed decode is logged and still followed by the request, so the display goes on.
    */
   private async _decodeAndUpdateImage(
-    frameBuffer: Uint8Array | undefined,
     message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
     updateChanges: readonly PaintChange[],
   ): Promise<void> {
     if (this._disposed) return;
     try {
-      if (frameBuffer === undefined) throw new Error("no frame buffer");
-      const { frameBufferWidth: width, frameBufferHeight: height } = message;
+      const planes = this._planes;
+      if (planes === undefined) throw new Error("no frame buffer");
+      const { width, height, frameBuffer } = planes;
       let changes = updateChanges;
       if (this._painter === undefined) {
-        this._painter = new FrameBufferPainter(width, height, this._environment.painter);
+        this._painter = new FrameBufferPainter(planes, this._environment.painter);
         if (this._canvas !== undefined) {
           this._painter.attach(this._environment.paintTargetOf(this._canvas));
         }
@@ -323,7 +328,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
         if (change.kind === "area")
           this._hasContent = hasNonZeroByte(frameBuffer, width, change.area);
       }
-      const image = this._painter.decode(frameBuffer, changes);
+      const image = this._painter.decode(changes);
       this._image?.release();
       this._image = image;
       this._rebuild();

@@ -3,6 +3,7 @@
 // was painted, and the clipboard and the size observer are in the test's hands.
 
 import { vi } from "vitest";
+import { createPixelPlanes } from "../platform/pixel_planes";
 import { ReceivePort } from "../platform/ports";
 import type { WorkerHandle } from "../platform/worker_spawn";
 import type { SizeObserverFactory } from "./child_size_notifier_widget";
@@ -200,12 +201,13 @@ export class TestWorld {
     visibility: document,
     loadKeyboardLayout: async () => undefined,
     painter: {
-      createImage: (width, height) => {
+      createPixelPlanes,
+      createImage: (data, width, height) => {
         if (this.failingImages > 0) {
           this.failingImages--;
           throw new RangeError("Out of memory at ImageData creation");
         }
-        return { width, height, data: new Uint8ClampedArray(width * height * 4) };
+        return { width, height, data };
       },
       requestFrame: (callback) => window.setTimeout(callback, 0),
       cancelFrame: (handle) => window.clearTimeout(handle),
