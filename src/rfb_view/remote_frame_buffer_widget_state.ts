@@ -322,6 +322,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
         // The first decode takes everything written so far, also by updates whose decode failed.
         changes = [{ kind: "area", area: { x: 0, y: 0, width, height } }];
       }
+      const shown = this.image;
       // A copy moves bytes already there: only written areas can bring the first non-zero one.
       for (const change of changes) {
         if (this._hasContent) break;
@@ -331,7 +332,11 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       const image = this._painter.decode(changes);
       this._image?.release();
       this._image = image;
-      this._rebuild();
+      // The painter puts the pixels on the canvas; the view is built again only when what it
+      // lays out changes (the image replacing the placeholder, another size), not per update.
+      if (shown?.width !== this.image?.width || shown?.height !== this.image?.height) {
+        this._rebuild();
+      }
     } catch (error) {
       console.error(`Error decoding frame buffer: ${String(error)}`);
     }
