@@ -13,7 +13,9 @@ import {
   streamUrl,
 } from "../src/platform/streamed_downstream";
 import { relayUrlForOrigin, type WebSocketConstructor } from "../src/platform/websocket_stream";
+import { ByteReader } from "../src/rfb/byte_reader";
 import type { ByteStream } from "../src/rfb/byte_stream";
+import { RfbException } from "../src/rfb/rfb_exception";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -95,6 +97,34 @@ describe("streamedDownstreamConnector", () => {
     expect(closes[0]).toBeUndefined();
     expect(received().equals(downstream)).toBe(true);
     expect(counts).toEqual({ binaryMessages: 0, fetches: 1 });
+  });
+
+  it("reads the body straight into the buffers of waiting reads, in order", async () => {
+    const downstream = Buffer.concat([Buffer.from("RFB 003.008\n"), randomBytes(3 * 1024 * 1024)]);
+    const tcp = await target((socket) => socket.end(downstream));
+    const { options } = browserLike(await host());
+    const stream = await streamedDownstreamConnector(options)("127.0.0.1", tcp.port);
+    const reader = new ByteReader();
+    let intoTargets = 0;
+    stream.onData((chunk) => reader.push(chunk), {
+      target: () => reader.intake.target(),
+      received: (bytes) => {
+        intoTargets += bytes.length;
+        reader.intake.received(bytes);
+      },
+    });
+    stream.onClose((error) => reader.end(new RfbException(String(error))));
+    // Headers and payloads of an update, as the client reads them.
+    const parts: Uint8Array[] = [];
+    const lengths = [12, 4, 261_120, 12, 100_003, 1, 700_000];
+    for (let read = 0, i = 0; read < downstream.length; i++) {
+      const length = Math.min(lengths[i % lengths.length] ?? 1, downstream.length - read);
+      parts.push(await reader.readOwned(length));
+      read += length;
+    }
+    expect(Buffer.concat(parts).equals(downstream)).toBe(true);
+    // Most of it went into the reads' own buffers (the rest as chunks, between reads).
+    expect(intoTargets).toBeGreaterThan(downstream.length / 2);
   });
 
   it("writes the upstream over the WebSocket while the body streams", async () => {

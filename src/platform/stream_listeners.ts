@@ -1,14 +1,23 @@
 // The two listeners of a ByteStream, for the stream implementations: chunks and an end that come
 // before their listener is set wait for it, so nothing that arrives early is lost.
 
+import type { ByteIntake } from "../rfb/byte_stream";
+
 export class StreamListeners {
   private _data: ((chunk: Uint8Array) => void) | undefined;
+  private _intake: ByteIntake | undefined;
   private readonly _early: Uint8Array[] = [];
   private _close: ((error: Error | undefined) => void) | undefined;
   private _endedWith: { error: Error | undefined } | undefined;
 
-  setData(listener: (chunk: Uint8Array) => void): void {
+  /** The data listener's offer to take bytes into its own buffers, once it is set. */
+  get intake(): ByteIntake | undefined {
+    return this._intake;
+  }
+
+  setData(listener: (chunk: Uint8Array) => void, intake?: ByteIntake): void {
     this._data = listener;
+    this._intake = intake;
     for (const chunk of this._early.splice(0)) listener(chunk);
   }
 

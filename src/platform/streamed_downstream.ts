@@ -27,10 +27,33 @@ import {
   webSocketOpen,
 } from "./websocket_stream";
 
+/** The parts of a response body used here. */
+export interface FetchBodyLike {
+  getReader(): ReadableStreamDefaultReader<Uint8Array>;
+  getReader(options: { mode: "byob" }): ReadableStreamBYOBReader;
+}
+
 /** The parts of a fetch() response used here. */
 export interface FetchResponseLike {
   readonly ok: boolean;
-  readonly body: { getReader(): ReadableStreamDefaultReader<Uint8Array> } | null;
+  readonly body: FetchBodyLike | null;
+}
+
+/** Bytes read at a time when the reader wants a chunk rather than a buffer of its own. */
+const chunkReadBytes = 64 * 1024;
+/** Microtask turns a read waits for the listener to ask for its next bytes (a header parsed). */
+const intakeTurns = 4;
+
+/**
+ * Reads a body into buffers given (a byte stream's reader), where the browser has it; absent
+ * where the body is read as it comes.
+ */
+function byobReaderOf(body: FetchBodyLike): ReadableStreamBYOBReader | undefined {
+  try {
+    return body.getReader({ mode: "byob" });
+  } catch {
+    return undefined;
+  }
 }
 
 export type FetchLike = (
@@ -109,7 +132,7 @@ class StreamedDownstreamStream extends RelaySocketStream {
       () => this._choose("websocket"),
       this._options.probeTimeoutMs ?? defaultProbeTimeoutMs,
     );
-    let reader: ReadableStreamDefaultReader<Uint8Array>;
+    let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
     try {
       const response = await fetchImpl(streamUrl(this._options.relayUrl, sessionId), {
         signal: this._abort.signal,
@@ -117,7 +140,7 @@ class StreamedDownstreamStream extends RelaySocketStream {
         credentials: "same-origin",
       });
       if (!response.ok || response.body === null) throw new Error("no stream");
-      reader = response.body.getReader();
+      reader = byobReaderOf(response.body) ?? response.body.getReader();
     } catch {
       this._choose("websocket");
       return;
@@ -125,8 +148,32 @@ class StreamedDownstreamStream extends RelaySocketStream {
     try {
       let probed = 0;
       for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
+        if (reader instanceof ReadableStreamBYOBReader && this._mode === "stream") {
+          // The body's bytes go straight into the buffer of the read waiting for them (a
+          // payload's, say) where there is one: no chunk of the browser's is made for them.
+          const intake = this.listeners.intake;
+          let target = intake?.target();
+          for (
+            let turn = 0;
+            target === undefined && intake !== undefined && turn < intakeTurns;
+            turn++
+          ) {
+            await null;
+            target = intake.target();
+          }
+          if (target !== undefined) {
+            const { value, done } = await reader.read(target);
+            if (done || value === undefined) break;
+            if (this.closed) return;
+            intake?.received(value);
+            continue;
+          }
+        }
+        const { value, done } =
+          reader instanceof ReadableStreamBYOBReader
+            ? await reader.read(new Uint8Array(chunkReadBytes))
+            : await reader.read();
+        if (done || value === undefined) break;
         if (this.closed) return;
         let chunk = value;
         if (probed < streamProbe.length) {

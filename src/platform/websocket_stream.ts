@@ -3,7 +3,7 @@
 // than 1000 and the socket's error text as reason; that text becomes the stream's error.
 
 import { relayPath } from "../../shared/host_protocol";
-import type { ByteStream, StreamConnector } from "../rfb/byte_stream";
+import type { ByteIntake, ByteStream, StreamConnector } from "../rfb/byte_stream";
 import { StreamListeners } from "./stream_listeners";
 
 // Handlers declared as methods compare their parameters bivariantly, so both the browser's
@@ -76,8 +76,8 @@ export abstract class RelaySocketStream implements ByteStream {
     this.finish(undefined);
   }
 
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this.listeners.setData(listener);
+  onData(listener: (chunk: Uint8Array) => void, intake?: ByteIntake): void {
+    this.listeners.setData(listener, intake);
   }
 
   onClose(listener: (error: Error | undefined) => void): void {

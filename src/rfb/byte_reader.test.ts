@@ -107,3 +107,53 @@ describe("ByteReader", () => {
     expect(toHex(await first)).toBe("0102");
   });
 });
+
+/** `bytes` written at the start of `target`, as a stream that reads into buffers does. */
+function fillInto(target: Uint8Array, bytes: Uint8Array, moved: boolean): Uint8Array {
+  target.set(bytes);
+  if (!moved) return target.subarray(0, bytes.length);
+  // A transfer, as a byte stream's read does: the same memory under a new buffer object.
+  const buffer = structuredClone(target.buffer, { transfer: [target.buffer] });
+  return new Uint8Array(buffer, target.byteOffset, bytes.length);
+}
+
+describe("ByteReader intake", () => {
+  it.each([false, true])(
+    "lets the stream fill a waiting read in place, after the bytes buffered (moved: %s)",
+    async (moved) => {
+      const reader = new ByteReader();
+      reader.push(hex("01"));
+      const owned = reader.readOwned(6);
+      const first = reader.intake.target();
+      expect(first?.length).toBe(5);
+      // Only one claim at a time.
+      expect(reader.intake.target()).toBeUndefined();
+      reader.intake.received(fillInto(first as Uint8Array, hex("0203"), moved));
+      const rest = reader.intake.target();
+      expect(rest?.length).toBe(3);
+      reader.intake.received(fillInto(rest as Uint8Array, hex("040506"), moved));
+      expect(toHex(await owned)).toBe("010203040506");
+      expect(reader.intake.target()).toBeUndefined();
+    },
+  );
+
+  it("reads a chunk pushed while a claim is out after the claimed bytes", async () => {
+    const reader = new ByteReader();
+    const owned = reader.readOwned(2);
+    const target = reader.intake.target() as Uint8Array;
+    reader.push(hex("0304"));
+    reader.intake.received(fillInto(target, hex("0102"), true));
+    expect(toHex(await owned)).toBe("0102");
+    expect(toHex(await reader.read(2))).toBe("0304");
+  });
+
+  it("fails a claimed read at the end and ignores bytes that arrive for it later", async () => {
+    const reader = new ByteReader();
+    const owned = reader.readOwned(4);
+    const target = reader.intake.target() as Uint8Array;
+    reader.end(new RfbException("gone"));
+    await expect(owned).rejects.toThrow("gone");
+    reader.intake.received(fillInto(target, hex("01020304"), false));
+    expect(reader.buffered).toBe(0);
+  });
+});

@@ -2,20 +2,31 @@
 // time: `read` may hand back a view into a delivered chunk (for headers, parsed at once), while
 // `readOwned` copies the bytes exactly once into a buffer of their own, so a payload can be
 // transferred to another thread without detaching anything the reader still holds. Where those
-// buffers come from is the reader's owner's choice (a pool of buffers handed back, say).
+// buffers come from is the reader's owner's choice (a pool of buffers handed back, say). A stream
+// that can read into given buffers fills a waiting read's buffer directly (its intake).
 
+import type { ByteIntake } from "./byte_stream";
 import { failureTexts, RfbException } from "./rfb_exception";
 
 interface PendingRead {
-  readonly target: Uint8Array;
+  /** Replaced by a view of the same memory when a read into it moved the memory elsewhere. */
+  target: Uint8Array;
+  /** Where `target` lies in its buffer, and its length, kept apart: a moved-from view reads 0. */
+  readonly byteOffset: number;
+  readonly length: number;
   filled: number;
+  /** Set while the stream reads into the rest of `target` (the intake's claim). */
+  claimed: boolean;
   readonly resolve: (bytes: Uint8Array) => void;
   readonly reject: (error: RfbException) => void;
 }
 
 const emptyBytes = new Uint8Array(0);
 
-/** Gives a buffer of exactly `length` bytes, owned by the caller; its content may be anything. */
+/**
+ * Gives a buffer of exactly `length` bytes, owned by the caller and alone in its ArrayBuffer (a
+ * stream reading into it may move that memory to a new ArrayBuffer); its content may be anything.
+ */
 export type BufferSource = (length: number) => Uint8Array;
 
 const freshBuffer: BufferSource = (length) => new Uint8Array(length);
@@ -33,6 +44,30 @@ export class ByteReader {
   /** `ownedBuffers` gives the buffers of `readOwned`, which fills every byte of them. */
   constructor(private readonly _ownedBuffers: BufferSource = freshBuffer) {}
 
+  /**
+   * Lets a stream read the bytes of a waiting read straight into its buffer. While a read
+   * waits, nothing is buffered (it took all there was), so its rest is next in the stream.
+   */
+  readonly intake: ByteIntake = {
+    target: () => {
+      const pending = this._pending;
+      if (pending === undefined || pending.claimed) return undefined;
+      pending.claimed = true;
+      return pending.target.subarray(pending.filled);
+    },
+    received: (bytes) => {
+      const pending = this._pending;
+      if (pending === undefined || !pending.claimed) return;
+      pending.claimed = false;
+      // The claimed rest may have moved with a transfer: the target moves with it.
+      pending.target = new Uint8Array(bytes.buffer, pending.byteOffset, pending.length);
+      pending.filled += bytes.length;
+      if (pending.filled < pending.length) return;
+      this._pending = undefined;
+      pending.resolve(pending.target);
+    },
+  };
+
   /** Bytes received and not yet read. */
   get buffered(): number {
     return this._buffered;
@@ -42,7 +77,8 @@ export class ByteReader {
   push(chunk: Uint8Array): void {
     if (this._end !== undefined || chunk.length === 0) return;
     const pending = this._pending;
-    if (pending === undefined) {
+    // While the stream reads into a waiting read's buffer, a chunk can only come after those bytes.
+    if (pending === undefined || pending.claimed) {
       this._append(chunk);
       return;
     }
@@ -105,7 +141,15 @@ export class ByteReader {
     const filled = this._take(target);
     if (filled === length) return Promise.resolve(target);
     return new Promise((resolve, reject) => {
-      this._pending = { target, filled, resolve, reject };
+      this._pending = {
+        target,
+        byteOffset: target.byteOffset,
+        length: target.length,
+        filled,
+        claimed: false,
+        resolve,
+        reject,
+      };
     });
   }
 

@@ -88,7 +88,7 @@ export class RfbClient {
       throw new RfbException(failureTexts.connectionClosedByClient);
     }
     this._stream = stream;
-    stream.onData((chunk) => this._reader.push(chunk));
+    stream.onData((chunk) => this._reader.push(chunk), this._reader.intake);
     stream.onClose((error) => this._streamClosed(error));
     try {
       const result = await performHandshake(
