@@ -12,6 +12,7 @@ import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { watModules } from "../scripts/wat_modules";
 import { type RunningHost, startHost } from "../server/host";
 import { clipboardTooLongNotice } from "../src/rfb_view/remote_frame_buffer_widget_state";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
@@ -38,7 +39,7 @@ beforeAll(async () => {
     root: pageRoot,
     configFile: false,
     logLevel: "silent",
-    plugins: [react()],
+    plugins: [react(), watModules()],
     build: { outDir, emptyOutDir: true, target: "es2022" },
     worker: { format: "es" },
   });
