@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RunningHost, startHost } from "../server/host";
 import {
+  type FetchBodyLike,
   type FetchLike,
   type StreamedDownstreamOptions,
   streamedDownstreamConnector,
@@ -50,8 +51,11 @@ async function host(settings: Record<string, string> = {}): Promise<RunningHost>
   return running;
 }
 
-/** What a browser page's worker sends along: its origin, and fetch metadata. */
-function browserLike(running: RunningHost) {
+/**
+ * What a browser page's worker sends along: its origin, and fetch metadata. With `bodyAsItComes`
+ * the body cannot be read into buffers given, as in browsers whose bodies are no byte streams.
+ */
+function browserLike(running: RunningHost, bodyAsItComes = false) {
   const counts = { binaryMessages: 0, fetches: 0 };
   class PageWebSocket extends WebSocket {
     constructor(url: string) {
@@ -61,9 +65,16 @@ function browserLike(running: RunningHost) {
       });
     }
   }
-  const fetchImpl: FetchLike = (url, init) => {
+  const fetchImpl: FetchLike = async (url, init) => {
     counts.fetches++;
-    return fetch(url, { ...init, headers: { "sec-fetch-site": "same-origin" } });
+    const response = await fetch(url, { ...init, headers: { "sec-fetch-site": "same-origin" } });
+    const body = response.body;
+    if (!bodyAsItComes || body === null) return response;
+    const getReader = (options?: { mode: "byob" }) => {
+      if (options !== undefined) throw new TypeError("not a byte stream");
+      return body.getReader();
+    };
+    return { ok: response.ok, body: { getReader } as FetchBodyLike };
   };
   const options: StreamedDownstreamOptions = {
     relayUrl: relayUrlForOrigin(running.url),
@@ -99,10 +110,13 @@ describe("streamedDownstreamConnector", () => {
     expect(counts).toEqual({ binaryMessages: 0, fetches: 1 });
   });
 
-  it("reads the body straight into the buffers of waiting reads, in order", async () => {
+  it.each([
+    ["a byte stream, straight into the buffers of waiting reads", false],
+    ["read as it comes", true],
+  ])("gives a reader every byte in order from a body that is %s", async (_kind, asItComes) => {
     const downstream = Buffer.concat([Buffer.from("RFB 003.008\n"), randomBytes(3 * 1024 * 1024)]);
     const tcp = await target((socket) => socket.end(downstream));
-    const { options } = browserLike(await host());
+    const { options } = browserLike(await host(), asItComes);
     const stream = await streamedDownstreamConnector(options)("127.0.0.1", tcp.port);
     const reader = new ByteReader();
     let intoTargets = 0;
@@ -123,8 +137,10 @@ describe("streamedDownstreamConnector", () => {
       read += length;
     }
     expect(Buffer.concat(parts).equals(downstream)).toBe(true);
-    // Most of it went into the reads' own buffers (the rest as chunks, between reads).
-    expect(intoTargets).toBeGreaterThan(downstream.length / 2);
+    // A byte stream puts most of it into the reads' own buffers (the rest as chunks, between
+    // reads); other bodies all as chunks.
+    if (asItComes) expect(intoTargets).toBe(0);
+    else expect(intoTargets).toBeGreaterThan(downstream.length / 2);
   });
 
   it("writes the upstream over the WebSocket while the body streams", async () => {

@@ -132,7 +132,8 @@ class StreamedDownstreamStream extends RelaySocketStream {
       () => this._choose("websocket"),
       this._options.probeTimeoutMs ?? defaultProbeTimeoutMs,
     );
-    let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
+    let byob: ReadableStreamBYOBReader | undefined;
+    let readChunk: () => Promise<ReadableStreamReadResult<Uint8Array>>;
     try {
       const response = await fetchImpl(streamUrl(this._options.relayUrl, sessionId), {
         signal: this._abort.signal,
@@ -140,7 +141,14 @@ class StreamedDownstreamStream extends RelaySocketStream {
         credentials: "same-origin",
       });
       if (!response.ok || response.body === null) throw new Error("no stream");
-      reader = byobReaderOf(response.body) ?? response.body.getReader();
+      const chunkReader = byobReaderOf(response.body);
+      if (chunkReader === undefined) {
+        const reader = response.body.getReader();
+        readChunk = () => reader.read();
+      } else {
+        byob = chunkReader;
+        readChunk = () => chunkReader.read(new Uint8Array(chunkReadBytes));
+      }
     } catch {
       this._choose("websocket");
       return;
@@ -148,31 +156,13 @@ class StreamedDownstreamStream extends RelaySocketStream {
     try {
       let probed = 0;
       for (;;) {
-        if (reader instanceof ReadableStreamBYOBReader && this._mode === "stream") {
-          // The body's bytes go straight into the buffer of the read waiting for them (a
-          // payload's, say) where there is one: no chunk of the browser's is made for them.
-          const intake = this.listeners.intake;
-          let target = intake?.target();
-          for (
-            let turn = 0;
-            target === undefined && intake !== undefined && turn < intakeTurns;
-            turn++
-          ) {
-            await null;
-            target = intake.target();
-          }
-          if (target !== undefined) {
-            const { value, done } = await reader.read(target);
-            if (done || value === undefined) break;
-            if (this.closed) return;
-            intake?.received(value);
-            continue;
-          }
+        if (byob !== undefined && this._mode === "stream") {
+          const into = await this._readIntoIntake(byob);
+          if (into === "ended") break;
+          if (into === "closed") return;
+          if (into === "read") continue;
         }
-        const { value, done } =
-          reader instanceof ReadableStreamBYOBReader
-            ? await reader.read(new Uint8Array(chunkReadBytes))
-            : await reader.read();
+        const { value, done } = await readChunk();
         if (done || value === undefined) break;
         if (this.closed) return;
         let chunk = value;
@@ -202,6 +192,29 @@ class StreamedDownstreamStream extends RelaySocketStream {
       return;
     }
     this._onBodyEnd();
+  }
+
+  /**
+   * Reads the body's next bytes straight into the buffer of the read waiting for them (a
+   * payload's, say), where the listener has one: no chunk of the browser's is made for them.
+   * "none" when there is no such read, even after its header had a few turns to be parsed.
+   */
+  private async _readIntoIntake(
+    byob: ReadableStreamBYOBReader,
+  ): Promise<"read" | "none" | "ended" | "closed"> {
+    const intake = this.listeners.intake;
+    if (intake === undefined) return "none";
+    let target = intake.target();
+    for (let turn = 0; target === undefined && turn < intakeTurns; turn++) {
+      await null;
+      target = intake.target();
+    }
+    if (target === undefined) return "none";
+    const { value, done } = await byob.read(target);
+    if (done || value === undefined) return "ended";
+    if (this.closed) return "closed";
+    intake.received(value);
+    return "read";
   }
 
   /** Settles the downstream once; false when it had been settled (or the stream closed). */
