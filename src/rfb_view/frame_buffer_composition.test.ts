@@ -81,6 +81,37 @@ describe("writeRawRectangle", () => {
     expect(pixelNumbers(buffer)).toEqual(rows);
   });
 
+  // Rectangles of whole rows take one copy: it must stop where the row-by-row copy stops.
+  it.each<{ name: string; target: RawPixels; rows: number[][]; damage: Rect; error?: string }>([
+    {
+      name: "whole rows",
+      target: rect(0, 1, W, 2, new Uint8Array(8 * 4).fill(99)),
+      rows: [[0, 1, 2, 3], new Array(W).fill(99), new Array(W).fill(99)],
+      damage: { x: 0, y: 1, width: W, height: 2 },
+    },
+    {
+      name: "whole rows from a short payload",
+      target: rect(0, 1, W, 2, new Uint8Array(6 * 4 + 2).fill(99)),
+      rows: [[0, 1, 2, 3], new Array(W).fill(99), [99, 99, 10, 11]],
+      damage: { x: 0, y: 1, width: W, height: 2 },
+      error: "payload bytes",
+    },
+    {
+      name: "whole rows past the end of the buffer",
+      target: rect(0, 2, W, 2, new Uint8Array(8 * 4).fill(99)),
+      rows: [[0, 1, 2, 3], [4, 5, 6, 7], new Array(W).fill(99)],
+      damage: { x: 0, y: 2, width: W, height: 1 },
+      error: "past the end",
+    },
+  ])("writes $name as the row-by-row copy does", ({ target, rows, damage, error }) => {
+    const buffer = numbered();
+    const outcome = writeRawRectangle(buffer, W, target);
+    expect(outcome.damage).toEqual(damage);
+    if (error === undefined) expect(outcome.error).toBeUndefined();
+    else expect(outcome.error?.message).toContain(error);
+    expect(pixelNumbers(buffer)).toEqual(rows);
+  });
+
   it("lets a rectangle overhanging the right edge wrap into the next row, damaging whole rows", () => {
     const buffer = numbered();
     const outcome = writeRawRectangle(buffer, W, rect(3, 0, 2, 1, new Uint8Array(8).fill(99)));

@@ -41,29 +41,51 @@ export function writeRawRectangle(
   let firstPixel = -1;
   let lastPixel = -1;
   let error: RangeError | undefined;
+  const fail = (payloadShort: boolean) =>
+    payloadShort
+      ? new RangeError(
+          `Raw rectangle ${describe(rect)} needs ${rowBytes * height} payload bytes, got ${payload.length}`,
+        )
+      : new RangeError(
+          `Raw rectangle ${describe(rect)} reaches past the end of the ${frameBuffer.length}-byte frame buffer`,
+        );
 
-  for (let i = 0; i < height && width > 0; i++) {
-    const source = i * rowBytes;
-    const targetPixel = (y + i) * frameBufferWidth + x;
-    const target = targetPixel * bytesPerPixel;
-    const readable = wholePixelsLeft(payload.length, source);
-    const writable = wholePixelsLeft(frameBuffer.length, target);
-    const count = Math.min(width, readable, writable);
+  if (x === 0 && width === frameBufferWidth && height > 0) {
+    // Whole rows: the rows lie one after another in both blocks, so one copy writes them all,
+    // stopping where the row-by-row copy would.
+    const target = y * frameBufferWidth;
+    const readable = wholePixelsLeft(payload.length, 0);
+    const count = Math.min(
+      width * height,
+      readable,
+      wholePixelsLeft(frameBuffer.length, target * 4),
+    );
     if (count > 0) {
-      frameBuffer.set(payload.subarray(source, source + count * bytesPerPixel), target);
-      if (firstPixel < 0) firstPixel = targetPixel;
-      lastPixel = targetPixel + count - 1;
+      frameBuffer.set(payload.subarray(0, count * bytesPerPixel), target * bytesPerPixel);
+      firstPixel = target;
+      lastPixel = target + count - 1;
     }
-    if (count < width) {
-      error =
-        readable < width
-          ? new RangeError(
-              `Raw rectangle ${describe(rect)} needs ${rowBytes * height} payload bytes, got ${payload.length}`,
-            )
-          : new RangeError(
-              `Raw rectangle ${describe(rect)} reaches past the end of the ${frameBuffer.length}-byte frame buffer`,
-            );
-      break;
+    if (count < width * height) {
+      const row = Math.floor(count / width);
+      error = fail(readable - row * width < width);
+    }
+  } else {
+    for (let i = 0; i < height && width > 0; i++) {
+      const source = i * rowBytes;
+      const targetPixel = (y + i) * frameBufferWidth + x;
+      const target = targetPixel * bytesPerPixel;
+      const readable = wholePixelsLeft(payload.length, source);
+      const writable = wholePixelsLeft(frameBuffer.length, target);
+      const count = Math.min(width, readable, writable);
+      if (count > 0) {
+        frameBuffer.set(payload.subarray(source, source + count * bytesPerPixel), target);
+        if (firstPixel < 0) firstPixel = targetPixel;
+        lastPixel = targetPixel + count - 1;
+      }
+      if (count < width) {
+        error = fail(readable < width);
+        break;
+      }
     }
   }
 
