@@ -137,15 +137,23 @@ describe("ByteReader intake", () => {
     },
   );
 
-  it("reads a chunk pushed while a claim is out after the claimed bytes", async () => {
-    const reader = new ByteReader();
-    const owned = reader.readOwned(2);
-    const target = reader.intake.target() as Uint8Array;
-    reader.push(hex("0304"));
-    reader.intake.received(fillInto(target, hex("0102"), true));
-    expect(toHex(await owned)).toBe("0102");
-    expect(toHex(await reader.read(2))).toBe("0304");
-  });
+  it.each([
+    ["fills the claim", 2, "0102", "0304"],
+    ["fills it in part", 4, "01020304", ""],
+    ["fills it in part, with bytes to spare", 3, "010203", "04"],
+  ])(
+    "reads a chunk pushed while a claim is out after the claimed bytes: %s",
+    async (_case, length, first, rest) => {
+      const reader = new ByteReader();
+      const owned = reader.readOwned(length);
+      const target = reader.intake.target() as Uint8Array;
+      reader.push(hex("0304"));
+      reader.intake.received(fillInto(target, hex("0102"), true));
+      expect(toHex(await owned)).toBe(first);
+      expect(reader.intake.target()).toBeUndefined();
+      expect(toHex(await reader.read(rest.length / 2))).toBe(rest);
+    },
+  );
 
   it("fails a claimed read at the end and ignores bytes that arrive for it later", async () => {
     const reader = new ByteReader();

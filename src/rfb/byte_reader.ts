@@ -51,7 +51,7 @@ export class ByteReader {
   readonly intake: ByteIntake = {
     target: () => {
       const pending = this._pending;
-      if (pending === undefined || pending.claimed) return undefined;
+      if (pending === undefined || pending.claimed || this._buffered > 0) return undefined;
       pending.claimed = true;
       return pending.target.subarray(pending.filled);
     },
@@ -62,6 +62,8 @@ export class ByteReader {
       // The claimed rest may have moved with a transfer: the target moves with it.
       pending.target = new Uint8Array(bytes.buffer, pending.byteOffset, pending.length);
       pending.filled += bytes.length;
+      // Chunks that came meanwhile follow the bytes just read.
+      pending.filled += this._take(pending.target.subarray(pending.filled));
       if (pending.filled < pending.length) return;
       this._pending = undefined;
       pending.resolve(pending.target);
