@@ -121,7 +121,7 @@ describe("streamedDownstreamConnector", () => {
     const reader = new ByteReader();
     let intoTargets = 0;
     stream.onData((chunk) => reader.push(chunk), {
-      target: () => reader.intake.target(),
+      target: (minimum) => reader.intake.target(minimum),
       received: (bytes) => {
         intoTargets += bytes.length;
         reader.intake.received(bytes);

@@ -39,7 +39,11 @@ export interface FetchResponseLike {
   readonly body: FetchBodyLike | null;
 }
 
-/** Bytes read at a time when the reader wants a chunk rather than a buffer of its own. */
+/**
+ * Bytes read at a time when the reader wants a chunk rather than a buffer of its own; also the
+ * least a buffer of its own is read into for. Each read costs the browser about as much as
+ * copying tens of kilobytes, so headers and small rectangles come as chunks, many per read.
+ */
 const chunkReadBytes = 64 * 1024;
 /** Microtask turns a read waits for the listener to ask for its next bytes (a header parsed). */
 const intakeTurns = 4;
@@ -204,10 +208,10 @@ class StreamedDownstreamStream extends RelaySocketStream {
   ): Promise<"read" | "none" | "ended" | "closed"> {
     const intake = this.listeners.intake;
     if (intake === undefined) return "none";
-    let target = intake.target();
+    let target = intake.target(chunkReadBytes);
     for (let turn = 0; target === undefined && turn < intakeTurns; turn++) {
       await null;
-      target = intake.target();
+      target = intake.target(chunkReadBytes);
     }
     if (target === undefined) return "none";
     const { value, done } = await byob.read(target);

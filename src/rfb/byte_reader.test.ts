@@ -124,16 +124,16 @@ describe("ByteReader intake", () => {
       const reader = new ByteReader();
       reader.push(hex("01"));
       const owned = reader.readOwned(6);
-      const first = reader.intake.target();
+      const first = reader.intake.target(1);
       expect(first?.length).toBe(5);
       // Only one claim at a time.
-      expect(reader.intake.target()).toBeUndefined();
+      expect(reader.intake.target(1)).toBeUndefined();
       reader.intake.received(fillInto(first as Uint8Array, hex("0203"), moved));
-      const rest = reader.intake.target();
+      const rest = reader.intake.target(1);
       expect(rest?.length).toBe(3);
       reader.intake.received(fillInto(rest as Uint8Array, hex("040506"), moved));
       expect(toHex(await owned)).toBe("010203040506");
-      expect(reader.intake.target()).toBeUndefined();
+      expect(reader.intake.target(1)).toBeUndefined();
     },
   );
 
@@ -146,19 +146,26 @@ describe("ByteReader intake", () => {
     async (_case, length, first, rest) => {
       const reader = new ByteReader();
       const owned = reader.readOwned(length);
-      const target = reader.intake.target() as Uint8Array;
+      const target = reader.intake.target(1) as Uint8Array;
       reader.push(hex("0304"));
       reader.intake.received(fillInto(target, hex("0102"), true));
       expect(toHex(await owned)).toBe(first);
-      expect(reader.intake.target()).toBeUndefined();
+      expect(reader.intake.target(1)).toBeUndefined();
       expect(toHex(await reader.read(rest.length / 2))).toBe(rest);
     },
   );
 
+  it("offers no buffer to a read that wants fewer bytes than the stream's least", () => {
+    const reader = new ByteReader();
+    void reader.readOwned(4);
+    expect(reader.intake.target(5)).toBeUndefined();
+    expect(reader.intake.target(4)?.length).toBe(4);
+  });
+
   it("fails a claimed read at the end and ignores bytes that arrive for it later", async () => {
     const reader = new ByteReader();
     const owned = reader.readOwned(4);
-    const target = reader.intake.target() as Uint8Array;
+    const target = reader.intake.target(1) as Uint8Array;
     reader.end(new RfbException("gone"));
     await expect(owned).rejects.toThrow("gone");
     reader.intake.received(fillInto(target, hex("01020304"), false));

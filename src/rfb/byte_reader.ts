@@ -49,9 +49,10 @@ export class ByteReader {
    * waits, nothing is buffered (it took all there was), so its rest is next in the stream.
    */
   readonly intake: ByteIntake = {
-    target: () => {
+    target: (minimum) => {
       const pending = this._pending;
       if (pending === undefined || pending.claimed || this._buffered > 0) return undefined;
+      if (pending.length - pending.filled < minimum) return undefined;
       pending.claimed = true;
       return pending.target.subarray(pending.filled);
     },

@@ -7,10 +7,11 @@
  */
 export interface ByteIntake {
   /**
-   * Where the next bytes are wanted, in order before any other; absent when the listener wants
-   * them as a chunk. The stream reads into it at most once, then calls `received`.
+   * Where the next bytes are wanted, in order before any other, when at least `minimum` of them
+   * are; absent when the listener wants them as a chunk. The stream reads into it at most once,
+   * then calls `received`.
    */
-  target(): Uint8Array | undefined;
+  target(minimum: number): Uint8Array | undefined;
   /**
    * The bytes read into the last target, from its start: a view of the same memory, which may
    * have moved to another ArrayBuffer object (a transfer), the old one then being detached.
