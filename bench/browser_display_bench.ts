@@ -6,6 +6,8 @@
 // times a second. For each workload, round after round, in the same run:
 //   - a plain Node RFB reader over TCP that asks again as soon as an update is in: the server's
 //     own pace, the limit;
+//   - for the typing workload, a bare page that puts one cell into a canvas of the desktop's size
+//     10 times a second (canvas_floor_page.ts): what a changed frame costs the browser itself;
 //   - each viewer, in a fresh Chromium through a host of ours (its relay to the Xvnc): the app
 //     with the streamed downstream and with the WebSocket only, optionally an earlier build of
 //     the app (before=<dir>), and Debian's noVNC 1.3 offered Raw and CopyRect (novnc_reference.ts):
@@ -34,6 +36,7 @@ import { connectTcp } from "../src/platform/node/tcp_stream";
 import { RfbClient } from "../src/rfb/rfb_client";
 import { startXvnc } from "../test/fixtures/vnc_servers";
 import { appConnectScript, appInitScript, appUpdatesExpression } from "./app_page_scripts";
+import { canvasFloorTarget } from "./canvas_floor_page";
 import {
   startWorkload,
   stopWorkload,
@@ -65,8 +68,13 @@ const DIST = options.get("dist") ?? join(PROJECT_ROOT, "dist");
 const BEFORE = options.get("before");
 const VIEWS = list(
   "views",
-  BEFORE === undefined ? "stream,websocket,novnc" : "stream,before-stream,websocket,novnc",
+  BEFORE === undefined
+    ? "stream,websocket,novnc,floor"
+    : "stream,before-stream,websocket,novnc,floor",
 );
+/** The bare canvas page stands beside the typing workload only. */
+const measuredIn = (view: string, workload: WorkloadName) =>
+  view !== "floor" || workload === "typing";
 const WARM_UP_MS = 2_000;
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -128,6 +136,7 @@ function printWorkload(
   const noVnc = views.get("novnc");
   const noVncCpu = noVnc === undefined ? undefined : median(noVnc.map((v) => v.cpuMsPerUpdate));
   for (const [name, rounds] of views) {
+    if (rounds.length === 0) continue;
     const rate = median(rounds.map((v) => v.perSecond));
     const cpu = median(rounds.map((v) => v.cpuMsPerUpdate));
     const split = kinds
@@ -145,7 +154,11 @@ function printWorkload(
     );
     console.log(`        by process: ${split}, other ${other.toFixed(1)} (ms/update)`);
     console.log(
-      `        peak renderer ${f(median(rounds.map((v) => v.peakRendererMb)), 0)} MB; picture after the window: ${rounds.map((v) => v.differingPixels).join(", ")} pixels differ from the X display`,
+      `        peak renderer ${f(median(rounds.map((v) => v.peakRendererMb)), 0)} MB; ${
+        rounds[0]?.differingPixels === undefined
+          ? "a reference page, not the X display"
+          : `picture after the window: ${rounds.map((v) => v.differingPixels).join(", ")} pixels differ from the X display`
+      }`,
     );
     console.log(
       `        threads: ${(rounds[0]?.threads ?? []).map(([thread, ms]) => `${thread} ${ms.toFixed(1)}`).join(", ")}`,
@@ -174,6 +187,10 @@ async function main(): Promise<void> {
     };
     const targets = new Map<string, ViewTarget>();
     for (const view of VIEWS) {
+      if (view === "floor") {
+        targets.set(view, canvasFloorTarget(WIDTH, HEIGHT));
+        continue;
+      }
       if (view === "novnc") {
         if (!noVncAvailable()) {
           console.log("noVNC is not installed (apt-get install novnc): no reference viewer");
@@ -216,6 +233,7 @@ async function main(): Promise<void> {
           let change = await startWorkload(xvnc, workload);
           readers.push(await measureNodeReader(xvnc.port));
           for (const [name, target] of targets) {
+            if (!measuredIn(name, workload)) continue;
             const running = change;
             const figures = await measureView(
               target,

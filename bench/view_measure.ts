@@ -18,6 +18,8 @@ export interface ViewTarget {
   readonly connectScript: string;
   /** Evaluates to the number of updates the page has applied and shown so far. */
   readonly updatesExpression: string;
+  /** False for a page that does not show the X display (a reference page). */
+  readonly comparesPicture?: boolean;
 }
 
 export interface ViewOptions {
@@ -38,8 +40,9 @@ export interface ViewFigures {
   readonly threads: readonly (readonly [string, number])[];
   /** Largest peak resident size of a renderer process, MB. */
   readonly peakRendererMb: number;
-  /** Pixels of the page's screenshot that differ from the X display's, after the window. */
-  readonly differingPixels: number;
+  /** Pixels of the page's screenshot that differ from the X display's, after the window; absent
+   * for a page that does not show the X display. */
+  readonly differingPixels: number | undefined;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -143,6 +146,14 @@ export async function measureView(
 
     await stopChanges();
     if (options.throttle !== 1) await page.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const figures = {
+      perSecond: (updates1 - updates0) / seconds,
+      cpuMsPerUpdate: cpu.totalMs / count,
+      byKind: new Map([...cpu.byKind].map(([kind, ms]) => [kind, ms / count])),
+      threads: cpu.byThreadName.slice(0, 5).map(([name, ms]) => [name, ms / count] as const),
+      peakRendererMb,
+    };
+    if (target.comparesPicture === false) return { ...figures, differingPixels: undefined };
     const screen = await display.stableScreenshot(300, 10_000);
     await sleep(500);
     const pointer = await display.pointerPosition();
@@ -150,14 +161,7 @@ export async function measureView(
     const differingPixels = differing(screen, shot, pointer);
     const shotDir = process.env.BENCH_SHOTS;
     if (shotDir !== undefined) await writeFile(join(shotDir, `${Date.now()}-page.png`), shot.png);
-    return {
-      perSecond: (updates1 - updates0) / seconds,
-      cpuMsPerUpdate: cpu.totalMs / count,
-      byKind: new Map([...cpu.byKind].map(([kind, ms]) => [kind, ms / count])),
-      threads: cpu.byThreadName.slice(0, 5).map(([name, ms]) => [name, ms / count] as const),
-      peakRendererMb,
-      differingPixels,
-    };
+    return { ...figures, differingPixels };
   } finally {
     await browser.close();
   }
