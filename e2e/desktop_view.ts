@@ -3,6 +3,8 @@
 import type { Page } from "playwright-core";
 import { pollUntil } from "../test/fixtures/processes";
 import type { VncServerFixture } from "../test/fixtures/vnc_servers";
+import type { OpenedPage } from "./harness";
+import type { TcpProbe } from "./remote_tcp_probe";
 
 const waitMs = 15_000;
 
@@ -91,4 +93,26 @@ export function differingPixels(
     }
   }
   return differing;
+}
+
+/** Resolves once `check` holds, asking again and again; fails after `timeoutMs`, naming `what`. */
+export function untilTrue(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+): Promise<true> {
+  return pollUntil(async () => ((await check()) ? true : undefined), what, timeoutMs);
+}
+
+/**
+ * Closes a test's page, which ends whatever connection a failed test left open, and waits until
+ * the server behind `probe` has no connection left.
+ */
+export async function closePage(
+  opened: OpenedPage | undefined,
+  probe: TcpProbe,
+  timeoutMs: number,
+): Promise<void> {
+  await opened?.context.close();
+  await untilTrue("no connection", () => probe.open() === 0, timeoutMs);
 }

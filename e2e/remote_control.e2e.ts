@@ -8,9 +8,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../server/host";
-import { pollUntil } from "../test/fixtures/processes";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
-import { addProfile } from "./desktop_view";
+import { addProfile, closePage, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness, tvBrowserArgs } from "./harness";
 import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
@@ -41,14 +40,12 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await opened?.context.close();
+  await closePage(opened, probe, waitMs);
   opened = undefined;
-  await pollUntil(async () => (probe.open() === 0 ? true : undefined), "no connection", waitMs);
 });
 
-function until(what: string, check: () => boolean | Promise<boolean>): Promise<true> {
-  return pollUntil(async () => ((await check()) ? true : undefined), what, waitMs);
-}
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  untilTrue(what, check, waitMs);
 
 /** The focused element's accessible name (its label or text) and whether its focus shows. */
 function focused(page: Page): Promise<{ name: string; visible: boolean; card: string | null }> {

@@ -9,9 +9,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../server/host";
-import { pollUntil } from "../test/fixtures/processes";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
-import { addProfile, canvasPixels, differingPixels } from "./desktop_view";
+import { addProfile, canvasPixels, closePage, differingPixels, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness } from "./harness";
 import {
   closedPort,
@@ -51,10 +50,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  // Closing the context ends whatever connection a failed test left open.
-  await opened?.context.close();
+  await closePage(opened, probe, waitMs);
   opened = undefined;
-  await pollUntil(async () => (probe.open() === 0 ? true : undefined), "no connection", waitMs);
 });
 
 /** A fresh app (its own IndexedDB) with one profile added through the dialog. */
@@ -85,9 +82,8 @@ async function shownFailure(page: Page): Promise<string | null> {
   return heading.locator("xpath=following-sibling::*[1]").textContent();
 }
 
-function until(what: string, check: () => boolean | Promise<boolean>): Promise<true> {
-  return pollUntil(async () => ((await check()) ? true : undefined), what, waitMs);
-}
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  untilTrue(what, check, waitMs);
 
 const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
 

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../server/host";
-import { pollUntil } from "../test/fixtures/processes";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
+import { closePage, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness } from "./harness";
 import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
@@ -43,14 +43,12 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await opened?.context.close();
+  await closePage(opened, probe, waitMs);
   opened = undefined;
-  await pollUntil(async () => (probe.open() === 0 ? true : undefined), "no connection", waitMs);
 });
 
-function until(what: string, check: () => boolean | Promise<boolean>): Promise<true> {
-  return pollUntil(async () => ((await check()) ? true : undefined), what, waitMs);
-}
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  untilTrue(what, check, waitMs);
 
 async function openOnTouch(
   size: { width: number; height: number },
