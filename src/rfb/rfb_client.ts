@@ -19,6 +19,7 @@ import type { FrameUpdate } from "./frame_update";
 import { performHandshake, type ServerConfiguration } from "./handshake";
 import { failureTexts, RfbException } from "./rfb_exception";
 import { readServerMessage } from "./server_messages";
+import { startTimer } from "./timer";
 
 type State = "idle" | "connecting" | "connected" | "ended";
 
@@ -27,6 +28,20 @@ type State = "idle" | "connecting" | "connected" | "ended";
  * of the worker runs; after this long the reader lets other work have a turn.
  */
 const readSliceMillis = 4;
+
+/**
+ * From the stream's opening to the end of SetEncodings. Past the relay's 20 s for a greeting
+ * and the 10 s a TigerVNC server gives its user to accept a connection, so that their own
+ * texts come first; a server that stops answering mid-handshake gets this one.
+ */
+export const handshakeDeadlineMillis = 30_000;
+
+export interface RfbClientTimeLimits {
+  /** Default handshakeDeadlineMillis. */
+  readonly handshakeDeadlineMillis?: number;
+  /** How long a failure waits for the server's reason; default the handshake's own. */
+  readonly reasonWaitMillis?: number;
+}
 
 export class RfbClient {
   private readonly _updateListeners: ((update: FrameUpdate) => void)[] = [];
@@ -45,6 +60,7 @@ export class RfbClient {
   constructor(
     private readonly _connector: StreamConnector,
     payloadBuffers?: BufferSource,
+    private readonly _limits: RfbClientTimeLimits = {},
   ) {
     this._reader = new ByteReader(payloadBuffers);
   }
@@ -90,9 +106,20 @@ export class RfbClient {
     this._stream = stream;
     stream.onData((chunk) => this._reader.push(chunk), this._reader.intake);
     stream.onClose((error) => this._streamClosed(error));
+    const deadline = this._limits.handshakeDeadlineMillis ?? handshakeDeadlineMillis;
+    const cancelDeadline = startTimer(deadline, () => {
+      this._closeReason ??= new RfbException(failureTexts.handshakeTimedOut(deadline));
+      // The read that waits fails with the reason, and connect with it.
+      this._end();
+    });
     try {
+      const { reasonWaitMillis } = this._limits;
       const result = await performHandshake(
-        { reader: this._reader, write: (bytes) => stream.write(bytes) },
+        {
+          reader: this._reader,
+          write: (bytes) => stream.write(bytes),
+          ...(reasonWaitMillis === undefined ? {} : { reasonWaitMillis }),
+        },
         password,
       );
       if (!result.ok) {
@@ -102,6 +129,8 @@ export class RfbClient {
     } catch (error) {
       this._end();
       throw RfbException.from(error);
+    } finally {
+      cancelDeadline();
     }
     if (this._state !== "connecting") throw this._endReason();
     this._state = "connected";
