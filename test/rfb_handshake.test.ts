@@ -437,9 +437,12 @@ describe("the handshake's deadline", () => {
       await opening(peer);
       await endsQuietly(peer);
     });
-    const client = new RfbClient(connectTcp, undefined, {
-      handshakeDeadlineMillis: deadlineMillis,
-    });
+    const client = new RfbClient(
+      connectTcp,
+      undefined,
+      {},
+      { handshakeDeadlineMillis: deadlineMillis },
+    );
     cleanups.push(() => client.close());
     expect(await connectOutcome(client, server, undefined)).toBe(text);
     await server.finished();
