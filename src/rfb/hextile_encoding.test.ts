@@ -30,7 +30,7 @@ describe("Hextile", () => {
     const bytes = framebufferUpdate([
       { x: 1, y: 2, width: 18, height: 17, encoding: hextile, payload: tiles },
     ]);
-    const [[rectangle]] = (await decodeEverySplit(bytes, 1, options)) as [[{ payload: string }]];
+    const decoded = await decodeEverySplit(bytes, 1, options);
     const rows = [
       `ABBAAAAAAAAAAAAACD`,
       ...Array.from({ length: 13 }, () => `AAAAAAAAAAAAAAAACD`),
@@ -38,11 +38,9 @@ describe("Hextile", () => {
       `AAAAAAAAAAAAAAABCD`,
       `AAAEAAAAAAAAAAAAAA`,
     ];
-    expect(rectangle).toEqual({
-      at: [1, 2, 18, 17],
-      encoding: "raw",
-      payload: toHex(picture(...rows)),
-    });
+    expect(decoded).toEqual([
+      [{ at: [1, 2, 18, 17], encoding: "raw", payload: toHex(picture(...rows)) }],
+    ]);
   });
 
   it.each([
