@@ -22,7 +22,14 @@
 
 import { Box, CircularProgress, Snackbar } from "@mui/material";
 import type { ReactNode, Ref } from "react";
-import { useCallback, useEffect, useImperativeHandle, useReducer, useState } from "react";
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useState,
+} from "react";
 import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
@@ -84,6 +91,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
       },
       rebuild,
     );
+    created.localKeys = initial.localKeys ?? "none";
     setState(created);
     created.start();
     // A new size is shown at once, so that taps map by the size the image has now.
@@ -94,8 +102,11 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     };
   }, []);
 
+  // In the commit that changes it, before the browser hands over the next key event: a passive
+  // effect can run after a key typed at once (keys typed right after the on-screen keyboard
+  // closes went nowhere that way).
   const localKeys = props.localKeys ?? "none";
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (state !== undefined) state.localKeys = localKeys;
   }, [state, localKeys]);
 
