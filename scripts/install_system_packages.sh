@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests drive (browser, VNC servers, X tools, the TV's
-# network namespace, nginx as a reverse proxy) when missing.
+# network namespace, the shaped link's switch and delay filter, nginx as a reverse proxy, the
+# bench's reference viewer) when missing.
 set -euo pipefail
 
 declare -A package_of=(
@@ -15,6 +16,9 @@ declare -A package_of=(
   [xdpyinfo]=x11-utils
   [xauth]=xauth
   [ip]=iproute2
+  [tc]=iproute2
+  [vde_switch]=vde-switch
+  [wirefilter]=vde-wirefilter
   [nginx]=nginx
 )
 
@@ -23,6 +27,7 @@ for command in "${!package_of[@]}"; do
   command -v "$command" >/dev/null 2>&1 || missing+=("${package_of[$command]}")
 done
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
+[ -f /usr/share/novnc/core/rfb.js ] || missing+=(novnc)
 
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${missing[*]}"
