@@ -28,6 +28,8 @@ for command in "${!package_of[@]}"; do
 done
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
 [ -f /usr/share/novnc/core/rfb.js ] || missing+=(novnc)
+# The keysym table is checked against the X11 definitions.
+[ -f /usr/include/X11/keysymdef.h ] || missing+=(x11proto-dev)
 
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${missing[*]}"

@@ -3,6 +3,7 @@ import {
   bytes,
   concatBytes,
   expectedPixelFormatAndEncodings,
+  extendedDesktopSizePayload,
   framebufferUpdate,
   hex,
   serverCutText,
@@ -275,5 +276,65 @@ describe("RfbClient cut text", () => {
     client.cutText("x\r\ny");
     expect(stream.sent).toBe("06000000000000037 80a79".replace(" ", ""));
     expect(client.connected).toBe(true);
+  });
+});
+
+describe("RfbClient encodings and desktop size", () => {
+  const screen = { id: 3, x: 0, y: 0, width: 32, height: 16, flags: 0 };
+
+  it("offers encodings mid-connection and decodes what it offered", async () => {
+    const { client, stream, updates } = await connected();
+    client.startReading();
+    // Before the offer, a DesktopSize is unsupported: nothing follows its header.
+    stream.push(framebufferUpdate([{ x: 0, y: 0, width: 32, height: 16, encoding: -223 }]));
+    await settle();
+    expect(client.serverConfiguration).toMatchObject({ width: 64, height: 48 });
+    client.setEncodings([1, 0, -223]);
+    // SetEncodings: type 2, padding, 3 encodings: CopyRect, Raw, DesktopSize
+    expect(stream.sent).toBe("02000003 00000001 00000000 ffffff21".replaceAll(" ", ""));
+    stream.written.length = 0;
+    stream.push(framebufferUpdate([{ x: 0, y: 0, width: 32, height: 16, encoding: -223 }]));
+    await settle();
+    expect(updates.map((u) => u.rectangles[0]?.encoding.kind)).toEqual([
+      "unsupported",
+      "desktopSize",
+    ]);
+    // The size that the update set holds for the next request.
+    expect(client.serverConfiguration).toMatchObject({ width: 32, height: 16 });
+    client.requestUpdate();
+    expect(stream.sent).toBe("03010000000000200010");
+  });
+
+  it("sends SetDesktopSize only once the server has announced a layout", async () => {
+    const { client, stream } = await connected();
+    client.startReading();
+    client.setEncodings([0, -308]);
+    stream.written.length = 0;
+    expect(client.setDesktopSize(32, 16, [screen])).toBe(false);
+    expect(stream.written).toEqual([]);
+    stream.push(
+      framebufferUpdate([
+        {
+          x: 0,
+          y: 0,
+          width: 64,
+          height: 48,
+          encoding: -308,
+          payload: extendedDesktopSizePayload([{ ...screen, width: 64, height: 48 }]),
+        },
+      ]),
+    );
+    await settle();
+    expect(client.screens).toEqual([{ ...screen, width: 64, height: 48 }]);
+    expect(client.setDesktopSize(32, 16, [screen])).toBe(true);
+    expect(stream.sent).toBe(
+      "fb00 0020 0010 01 00 00000003 0000 0000 0020 0010 00000000".replaceAll(" ", ""),
+    );
+  });
+
+  it("throws for an offer that SetEncodings cannot carry, sending nothing", async () => {
+    const { client, stream } = await connected();
+    expect(() => client.setEncodings([2 ** 32])).toThrow(RangeError);
+    expect(stream.written).toEqual([]);
   });
 });

@@ -25,6 +25,9 @@ export const failureTexts = {
   copyRectTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
     `CopyRect rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
     `${frameWidth}x${frameHeight}`,
+  cursorTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
+    `Cursor of ${width}x${height} pixels is larger than the frame buffer of ` +
+    `${frameWidth}x${frameHeight}`,
   frameBufferSizeRefused: (width: number, height: number, maxSide: number, maxArea: number) =>
     `Frame buffer of ${width}x${height} pixels is outside the sizes this client takes ` +
     `(1 to ${maxSide} pixels a side, at most ${maxArea} pixels)`,

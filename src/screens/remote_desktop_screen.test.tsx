@@ -368,16 +368,23 @@ describe("RemoteDesktopScreen", () => {
       target: { value: "buena" },
     });
     fireEvent.change(dialog.getByLabelText("Puerto VNC"), { target: { value: "5902" } });
+    fireEvent.click(dialog.getByRole("button", { name: "Nunca" }));
     await act(async () => {
       fireEvent.click(dialog.getByRole("button", { name: "Guardar" }));
     });
-    expect(onSaveProfile).toHaveBeenCalledWith({
-      name: "Oficina",
-      host: "10.0.0.7",
-      port: 5902,
-      password: "buena",
-    });
+    expect(onSaveProfile).toHaveBeenCalledWith(
+      { name: "Oficina", host: "10.0.0.7", port: 5902, password: "buena" },
+      { compression: "never", imageQuality: "automatic" },
+    );
     expect(screen.queryByRole("dialog")).toBeNull();
+    // The next opening shows the saved choice.
+    fireEvent.click(screen.getByRole("button", { name: "Editar servidor" }));
+    expect(
+      within(screen.getByRole("dialog"))
+        .getByRole("button", { name: "Nunca" })
+        .getAttribute("aria-pressed"),
+    ).toBe("true");
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancelar" }));
 
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
     expect(liveView().props).toMatchObject({ port: 5902, password: "buena" });

@@ -14,6 +14,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import type { FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { holdFullscreen } from "../platform/fullscreen";
 import { useBackHandler } from "../platform/page_stack";
@@ -39,7 +40,9 @@ export interface RemoteDesktopScreenProps {
    * Stores changed values for this profile (which then holds them); resolves false when they
    * could not be stored. Absent: the error view offers no "Editar servidor".
    */
-  readonly onSaveProfile?: (input: EditInput) => Promise<boolean>;
+  readonly onSaveProfile?: (input: EditInput, settings: ProfileSettings) => Promise<boolean>;
+  /** The profile's stored settings; a save from the error view replaces them for what follows. */
+  readonly settings?: ProfileSettings;
 }
 
 interface Failure {
@@ -52,7 +55,9 @@ export function RemoteDesktopScreen({
   fallbackCredentials,
   onLeave,
   onSaveProfile,
+  settings: initialSettings = defaultProfileSettings,
 }: RemoteDesktopScreenProps): ReactNode {
+  const [settings, setSettings] = useState(initialSettings);
   const [showOverlay, setShowOverlay] = useState(false);
   const [failure, setFailure] = useState<Failure | undefined>(undefined);
   const [reconnectCount, setReconnectCount] = useState(0);
@@ -203,11 +208,14 @@ export function RemoteDesktopScreen({
           key={editSerial}
           open
           profile={profile}
+          settings={settings}
           onCancel={() => setEditSerial(undefined)}
-          onSave={(input) => {
+          onSave={(input, changed) => {
             const serial = editSerial;
-            void onSaveProfile(input).then((saved) => {
-              if (saved) setEditSerial((current) => (current === serial ? undefined : current));
+            void onSaveProfile(input, changed).then((saved) => {
+              if (!saved) return;
+              setSettings(changed);
+              setEditSerial((current) => (current === serial ? undefined : current));
             });
           }}
         />

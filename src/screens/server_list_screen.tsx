@@ -8,6 +8,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import {
   defaultScreenHeight,
   defaultScreenWidth,
@@ -19,6 +20,7 @@ import { useIsTopPage, usePageStack } from "../platform/page_stack";
 import type { PreferencesStore } from "../platform/preferences_store";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { useLatest } from "../platform/use_latest";
+import { ProfileSettingsService } from "../services/profile_settings_service";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
 import { accentButtonSx, palette } from "../theme";
 import { DeleteConfirmationDialog } from "./delete_confirmation_dialog";
@@ -40,9 +42,13 @@ export interface ServerListScreenProps {
     profile: VpsProfile,
     fallbackCredentials: FallbackCredentials,
     onLeave: () => void,
-    onSaveProfile: (input: EditInput) => Promise<boolean>,
+    onSaveProfile: SaveProfile,
+    settings: ProfileSettings,
   ) => ReactNode;
 }
+
+/** Stores changed values and settings of a profile; false when they could not be stored. */
+export type SaveProfile = (input: EditInput, settings: ProfileSettings) => Promise<boolean>;
 
 interface DialogState<T> {
   readonly open: boolean;
@@ -56,12 +62,14 @@ const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemot
   fallbackCredentials,
   onLeave,
   onSaveProfile,
+  settings,
 ) => (
   <RemoteDesktopScreen
     profile={profile}
     fallbackCredentials={fallbackCredentials}
     onLeave={onLeave}
     onSaveProfile={onSaveProfile}
+    settings={settings}
   />
 );
 
@@ -73,11 +81,13 @@ function useServerListScreenState({
   renderRemoteDesktop = defaultRenderRemoteDesktop,
 }: ServerListScreenProps) {
   const [_storage] = useState(() => new VpsStorageService(preferences, fallbackCredentials));
+  const [_settings] = useState(() => new ProfileSettingsService(preferences));
   const [view, setView] = useState<{
     profiles: readonly VpsProfile[];
+    settings: ReadonlyMap<string, ProfileSettings>;
     isLoading: boolean;
     loadFailed: boolean;
-  }>({ profiles: [], isLoading: true, loadFailed: false });
+  }>({ profiles: [], settings: new Map(), isLoading: true, loadFailed: false });
   const [editDialog, setEditDialog] = useState<DialogState<VpsProfile | undefined>>({
     open: false,
     target: undefined,
@@ -90,6 +100,7 @@ function useServerListScreenState({
   });
   const editSerial = useLatest(editDialog.open ? editDialog.serial : -1);
   const deleteSerial = useLatest(deleteDialog.open ? deleteDialog.serial : -1);
+  const settingsById = useLatest(view.settings);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -103,28 +114,33 @@ function useServerListScreenState({
     setView((current) => ({ ...current, isLoading: true, loadFailed: false }));
     try {
       const profiles = await _storage.loadProfiles();
-      setView({ profiles, isLoading: false, loadFailed: false });
+      const settings = await loadAllSettings(_settings);
+      setView({ profiles, settings, isLoading: false, loadFailed: false });
     } catch (error) {
       // The store itself failed (not unreadable text, which is an empty list): say so and
       // offer a retry rather than spin for ever.
       console.error("ServerListScreen: the servers could not be loaded:", error);
       setView((current) => ({ ...current, isLoading: false, loadFailed: true }));
     }
-  }, [_storage]);
+  }, [_storage, _settings]);
 
   /** Adds (no profile) or changes a profile; false when it could not be stored. */
   const saveProfile = useCallback(
-    async (profile: VpsProfile | undefined, input: EditInput): Promise<boolean> => {
+    async (
+      profile: VpsProfile | undefined,
+      input: EditInput,
+      settings: ProfileSettings,
+    ): Promise<boolean> => {
       try {
         if (profile === undefined) {
-          await _storage.addProfile(
-            new VpsProfile({
-              id: String(Math.trunc(clock())),
-              ...input,
-              width: defaultScreenWidth,
-              height: defaultScreenHeight,
-            }),
-          );
+          const added = new VpsProfile({
+            id: String(Math.trunc(clock())),
+            ...input,
+            width: defaultScreenWidth,
+            height: defaultScreenHeight,
+          });
+          await _storage.addProfile(added);
+          await _settings.save(added.id, settings);
         } else {
           const before = {
             name: profile.name,
@@ -140,6 +156,7 @@ function useServerListScreenState({
             Object.assign(profile, before);
             throw error;
           }
+          await _settings.save(profile.id, settings);
         }
       } catch (error) {
         console.error("ServerListScreen: the server could not be saved:", error);
@@ -148,7 +165,7 @@ function useServerListScreenState({
       void _loadProfiles();
       return true;
     },
-    [_storage, clock, _loadProfiles],
+    [_storage, _settings, clock, _loadProfiles],
   );
 
   const _connect = useCallback(
@@ -160,13 +177,16 @@ function useServerListScreenState({
         return;
       }
       const credentials = await fallbackCredentials;
+      // As last loaded: every save and delete reloads them with the list.
+      const settings = settingsById.current.get(profile.id) ?? defaultProfileSettings;
       if (!mounted.current) return;
       pageStack.push(
         renderRemoteDesktop(
           profile,
           credentials,
           () => pageStack.pop(),
-          (input) => saveProfile(profile, input),
+          (input, changed) => saveProfile(profile, input, changed),
+          settings,
         ),
       );
     },
@@ -201,15 +221,26 @@ function useServerListScreenState({
         console.error("ServerListScreen: the server could not be deleted:", error);
         return;
       }
+      try {
+        await _settings.remove(profile.id);
+      } catch (error) {
+        // The profile is gone; what is left of its settings is never read again.
+        console.error("ServerListScreen: the server's settings could not be removed:", error);
+      }
       if (deleteSerial.current === serial) closeDeleteDialog(serial);
       void _loadProfiles();
     },
-    [_storage, closeDeleteDialog, _loadProfiles],
+    [_storage, _settings, closeDeleteDialog, _loadProfiles],
   );
 
   const saveEdited = useCallback(
-    async (profile: VpsProfile | undefined, input: EditInput, serial: number) => {
-      if (!(await saveProfile(profile, input))) return;
+    async (
+      profile: VpsProfile | undefined,
+      input: EditInput,
+      settings: ProfileSettings,
+      serial: number,
+    ) => {
+      if (!(await saveProfile(profile, input, settings))) return;
       if (editSerial.current === serial) closeEditDialog(serial);
     },
     [saveProfile, closeEditDialog],
@@ -218,6 +249,7 @@ function useServerListScreenState({
   // The page reads these, so they go by their public names.
   return {
     profiles: view.profiles,
+    settings: view.settings,
     isLoading: view.isLoading,
     loadFailed: view.loadFailed,
     loadProfiles: _loadProfiles,
@@ -316,8 +348,11 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         key={`edit-${editDialog.serial}`}
         open={editDialog.open}
         profile={editDialog.target}
+        {...settingsProp(editDialog.target && state.settings.get(editDialog.target.id))}
         onCancel={() => state.closeEditDialog(editDialog.serial)}
-        onSave={(input) => void state.saveEdited(editDialog.target, input, editDialog.serial)}
+        onSave={(input, settings) =>
+          void state.saveEdited(editDialog.target, input, settings, editDialog.serial)
+        }
       />
       <DeleteConfirmationDialog
         open={deleteDialog.open}
@@ -327,6 +362,25 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
       />
     </Box>
   );
+}
+
+/**
+ * Settings that cannot be read (the store failing) must not keep the servers from showing or a
+ * connection from starting: every profile then has the defaults.
+ */
+async function loadAllSettings(
+  service: ProfileSettingsService,
+): Promise<ReadonlyMap<string, ProfileSettings>> {
+  try {
+    return await service.loadAll();
+  } catch (error) {
+    console.error("ServerListScreen: the servers' settings could not be read:", error);
+    return new Map();
+  }
+}
+
+function settingsProp(settings: ProfileSettings | undefined): { settings?: ProfileSettings } {
+  return settings === undefined ? {} : { settings };
 }
 
 /** The width the body is given, less a scrollbar that takes room, followed as it changes. */
