@@ -9,6 +9,7 @@ import { Level, Logger } from "../platform/logger";
 import { ReceivePort } from "../platform/ports";
 import { failureReportOf } from "../platform/worker_spawn";
 import type { StreamConnector } from "../rfb/byte_stream";
+import type { JpegDecoder } from "../rfb/rectangle_decoder";
 import { RfbClient } from "../rfb/rfb_client";
 import { PayloadBufferPool } from "./payload_buffer_pool";
 import {
@@ -27,6 +28,8 @@ export interface RemoteFrameBufferClientEnvironment {
   readonly exit: () => void;
   /** Stands in for killing the worker where it shares a thread with its starter (Node tests). */
   readonly stop?: AbortSignal;
+  /** Decodes the JPEG images of Tight rectangles: the browser's own decoder in the worker. */
+  readonly jpeg?: JpegDecoder;
 }
 
 /**
@@ -63,7 +66,11 @@ export async function startRemoteFrameBufferClient(
     Logger.root.onRecord(() => {});
 
     const payloadBuffers = new PayloadBufferPool();
-    const rfb = new RfbClient(environment.connector, payloadBuffers.take);
+    const rfb = new RfbClient(
+      environment.connector,
+      payloadBuffers.take,
+      environment.jpeg === undefined ? {} : { jpeg: environment.jpeg },
+    );
     client = rfb;
     const port = new ReceivePort();
     ownPort = port;
