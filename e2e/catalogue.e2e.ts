@@ -2,7 +2,7 @@
 // configuration, changes that survive a reload in the real IndexedDB, encryption at rest, the
 // D-pad, and the empty view.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
 
 const settings = {
@@ -14,11 +14,12 @@ const settings = {
 
 let harness: Harness;
 
-beforeAll(async () => {
+// The machine's browsers share the host's catalogue, so each test starts with a host of its own.
+beforeEach(async () => {
   harness = await startHarness({ settings });
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await harness?.close();
 });
 

@@ -2,7 +2,8 @@
 // app with the given settings, and Debian's Chromium driven by playwright-core. Everything it
 // starts, `close()` stops.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
@@ -80,7 +81,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   if (!existsSync(join(staticDir, "index.html"))) {
     throw new Error(`${staticDir} holds no built app: run "npx vite build" first`);
   }
-  const host = await startHost({ port: 0, staticDir, settings: options.settings ?? {} });
+  // A data folder of its own, so the catalogue one test's pages leave reaches no other test.
+  const dataDir = mkdtempSync(join(tmpdir(), "tenvora-harness-"));
+  const removeDataDir = () => rmSync(dataDir, { recursive: true, force: true });
+  let host: RunningHost;
+  try {
+    host = await startHost({ port: 0, staticDir, settings: options.settings ?? {}, dataDir });
+  } catch (error) {
+    removeDataDir();
+    throw error;
+  }
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -91,6 +101,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     });
   } catch (error) {
     await host.close();
+    removeDataDir();
     throw error;
   }
   const url = `${host.url.replace(/\/$/, "")}/`;
@@ -130,6 +141,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await host.close();
+      removeDataDir();
     },
   };
 }
