@@ -2,7 +2,7 @@
 // configuration, changes that survive a reload in the real IndexedDB, encryption at rest, the
 // D-pad, and the empty view.
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness";
 
 const settings = {
@@ -14,12 +14,11 @@ const settings = {
 
 let harness: Harness;
 
-// The machine's browsers share the host's catalogue, so each test starts with a host of its own.
-beforeEach(async () => {
+beforeAll(async () => {
   harness = await startHarness({ settings });
 });
 
-afterEach(async () => {
+afterAll(async () => {
   await harness?.close();
 });
 
@@ -287,9 +286,8 @@ describe("server catalogue in the browser", () => {
     await page.keyboard.type("Sala de estar");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.type("192.168.1.40");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    // Port, password, the two rows of settings, then the buttons.
+    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowRight");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Guardar");
     await page.keyboard.press("Enter");
