@@ -13,6 +13,8 @@ declare -A package_of=(
   [xclip]=xclip
   [xwd]=x11-apps
   [xdpyinfo]=x11-utils
+  [xmessage]=x11-utils
+  [xrandr]=x11-xserver-utils
   [xauth]=xauth
   [ip]=iproute2
   [nginx]=nginx
@@ -23,6 +25,8 @@ for command in "${!package_of[@]}"; do
   command -v "$command" >/dev/null 2>&1 || missing+=("${package_of[$command]}")
 done
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
+# The keysym table is checked against the X11 definitions.
+[ -f /usr/include/X11/keysymdef.h ] || missing+=(x11proto-dev)
 
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${missing[*]}"

@@ -14,6 +14,8 @@ export const failureTexts = {
   updateMessage: "Error reading and handling update message: ",
   serverCutText: "Error reading server cut text: ",
   connectionClosed: "Connection closed by the server",
+  handshakeTimedOut: (millis: number) =>
+    `The server did not complete the handshake within ${millis / 1000} seconds`,
   connectionClosedByClient: "The connection was closed by the client",
   alreadyConnected: "The client is already connected",
   readInProgress: "A read is already in progress",
@@ -24,6 +26,9 @@ export const failureTexts = {
     `${frameWidth}x${frameHeight}`,
   copyRectTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
     `CopyRect rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
+    `${frameWidth}x${frameHeight}`,
+  cursorTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
+    `Cursor of ${width}x${height} pixels is larger than the frame buffer of ` +
     `${frameWidth}x${frameHeight}`,
   frameBufferSizeRefused: (width: number, height: number, maxSide: number, maxArea: number) =>
     `Frame buffer of ${width}x${height} pixels is outside the sizes this client takes ` +

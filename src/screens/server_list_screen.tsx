@@ -8,6 +8,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import {
   defaultScreenHeight,
   defaultScreenWidth,
@@ -20,6 +21,7 @@ import type { PreferencesStore } from "../platform/preferences_store";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { useLatest } from "../platform/use_latest";
 import type { CatalogueSync } from "../services/catalogue_sync";
+import { ProfileSettingsService } from "../services/profile_settings_service";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
 import { accentButtonSx, palette } from "../theme";
 import { AddFromPhoneHint } from "./add_from_phone_hint";
@@ -45,9 +47,13 @@ export interface ServerListScreenProps {
     profile: VpsProfile,
     fallbackCredentials: FallbackCredentials,
     onLeave: () => void,
-    onSaveProfile: (input: EditInput) => Promise<boolean>,
+    onSaveProfile: SaveProfile,
+    settings: ProfileSettings,
   ) => ReactNode;
 }
+
+/** Stores changed values and settings of a profile; false when they could not be stored. */
+export type SaveProfile = (input: EditInput, settings: ProfileSettings) => Promise<boolean>;
 
 interface DialogState<T> {
   readonly open: boolean;
@@ -61,12 +67,14 @@ const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemot
   fallbackCredentials,
   onLeave,
   onSaveProfile,
+  settings,
 ) => (
   <RemoteDesktopScreen
     profile={profile}
     fallbackCredentials={fallbackCredentials}
     onLeave={onLeave}
     onSaveProfile={onSaveProfile}
+    settings={settings}
   />
 );
 
@@ -80,11 +88,13 @@ function useServerListScreenState({
 }: ServerListScreenProps) {
   const [_storage] = useState(() => new VpsStorageService(preferences, fallbackCredentials));
   const access = useProfileAccess(catalogueSync);
+  const [_settings] = useState(() => new ProfileSettingsService(preferences));
   const [view, setView] = useState<{
     profiles: readonly VpsProfile[];
+    settings: ReadonlyMap<string, ProfileSettings>;
     isLoading: boolean;
     loadFailed: boolean;
-  }>({ profiles: [], isLoading: true, loadFailed: false });
+  }>({ profiles: [], settings: new Map(), isLoading: true, loadFailed: false });
   const [editDialog, setEditDialog] = useState<DialogState<VpsProfile | undefined>>({
     open: false,
     target: undefined,
@@ -97,6 +107,7 @@ function useServerListScreenState({
   });
   const editSerial = useLatest(editDialog.open ? editDialog.serial : -1);
   const deleteSerial = useLatest(deleteDialog.open ? deleteDialog.serial : -1);
+  const settingsById = useLatest(view.settings);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -110,14 +121,15 @@ function useServerListScreenState({
     setView((current) => ({ ...current, isLoading: true, loadFailed: false }));
     try {
       const profiles = await access.read(() => _storage.loadProfiles());
-      setView({ profiles, isLoading: false, loadFailed: false });
+      const settings = await loadAllSettings(_settings);
+      setView({ profiles, settings, isLoading: false, loadFailed: false });
     } catch (error) {
       // The store itself failed (not unreadable text, which is an empty list): say so and
       // offer a retry rather than spin for ever.
       console.error("ServerListScreen: the servers could not be loaded:", error);
       setView((current) => ({ ...current, isLoading: false, loadFailed: true }));
     }
-  }, [_storage, access]);
+  }, [_storage, _settings, access]);
 
   /**
    * Shows the list afresh without the loading indicator, after a change from another device;
@@ -126,8 +138,10 @@ function useServerListScreenState({
   const _refreshProfiles = useCallback(
     async (beforeShow: () => void) => {
       let profiles: VpsProfile[];
+      let settings: ReadonlyMap<string, ProfileSettings>;
       try {
         profiles = await access.read(() => _storage.loadProfiles());
+        settings = await loadAllSettings(_settings);
       } catch {
         return;
       }
@@ -137,17 +151,22 @@ function useServerListScreenState({
           ? current
           : {
               profiles: keepUnchangedRecords(current.profiles, profiles),
+              settings,
               isLoading: false,
               loadFailed: false,
             },
       );
     },
-    [_storage, access],
+    [_storage, _settings, access],
   );
 
   /** Adds (no profile) or changes a profile; false when it could not be stored. */
   const saveProfile = useCallback(
-    async (profile: VpsProfile | undefined, input: EditInput): Promise<boolean> => {
+    async (
+      profile: VpsProfile | undefined,
+      input: EditInput,
+      settings: ProfileSettings,
+    ): Promise<boolean> => {
       try {
         if (profile === undefined) {
           const added = new VpsProfile({
@@ -157,6 +176,7 @@ function useServerListScreenState({
             height: defaultScreenHeight,
           });
           await access.mutate([added.id], () => _storage.addProfile(added));
+          await _settings.save(added.id, settings);
         } else {
           const before = {
             name: profile.name,
@@ -172,6 +192,7 @@ function useServerListScreenState({
             Object.assign(profile, before);
             throw error;
           }
+          await _settings.save(profile.id, settings);
         }
       } catch (error) {
         console.error("ServerListScreen: the server could not be saved:", error);
@@ -180,7 +201,7 @@ function useServerListScreenState({
       void _loadProfiles();
       return true;
     },
-    [_storage, access, clock, _loadProfiles],
+    [_storage, _settings, access, clock, _loadProfiles],
   );
 
   const _connect = useCallback(
@@ -192,13 +213,16 @@ function useServerListScreenState({
         return;
       }
       const credentials = await fallbackCredentials;
+      // As last loaded: every save and delete reloads them with the list.
+      const settings = settingsById.current.get(profile.id) ?? defaultProfileSettings;
       if (!mounted.current) return;
       pageStack.push(
         renderRemoteDesktop(
           profile,
           credentials,
           () => pageStack.pop(),
-          (input) => saveProfile(profile, input),
+          (input, changed) => saveProfile(profile, input, changed),
+          settings,
         ),
       );
     },
@@ -233,15 +257,26 @@ function useServerListScreenState({
         console.error("ServerListScreen: the server could not be deleted:", error);
         return;
       }
+      try {
+        await _settings.remove(profile.id);
+      } catch (error) {
+        // The profile is gone; what is left of its settings is never read again.
+        console.error("ServerListScreen: the server's settings could not be removed:", error);
+      }
       if (deleteSerial.current === serial) closeDeleteDialog(serial);
       void _loadProfiles();
     },
-    [_storage, access, closeDeleteDialog, _loadProfiles],
+    [_storage, _settings, access, closeDeleteDialog, _loadProfiles],
   );
 
   const saveEdited = useCallback(
-    async (profile: VpsProfile | undefined, input: EditInput, serial: number) => {
-      if (!(await saveProfile(profile, input))) return;
+    async (
+      profile: VpsProfile | undefined,
+      input: EditInput,
+      settings: ProfileSettings,
+      serial: number,
+    ) => {
+      if (!(await saveProfile(profile, input, settings))) return;
       if (editSerial.current === serial) closeEditDialog(serial);
     },
     [saveProfile, closeEditDialog],
@@ -250,6 +285,7 @@ function useServerListScreenState({
   // The page reads these, so they go by their public names.
   return {
     profiles: view.profiles,
+    settings: view.settings,
     isLoading: view.isLoading,
     loadFailed: view.loadFailed,
     loadProfiles: _loadProfiles,
@@ -356,8 +392,11 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         key={`edit-${editDialog.serial}`}
         open={editDialog.open}
         profile={editDialog.target}
+        {...settingsProp(editDialog.target && state.settings.get(editDialog.target.id))}
         onCancel={() => state.closeEditDialog(editDialog.serial)}
-        onSave={(input) => void state.saveEdited(editDialog.target, input, editDialog.serial)}
+        onSave={(input, settings) =>
+          void state.saveEdited(editDialog.target, input, settings, editDialog.serial)
+        }
       />
       <DeleteConfirmationDialog
         open={deleteDialog.open}
@@ -367,6 +406,25 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
       />
     </Box>
   );
+}
+
+/**
+ * Settings that cannot be read (the store failing) must not keep the servers from showing or a
+ * connection from starting: every profile then has the defaults.
+ */
+async function loadAllSettings(
+  service: ProfileSettingsService,
+): Promise<ReadonlyMap<string, ProfileSettings>> {
+  try {
+    return await service.loadAll();
+  } catch (error) {
+    console.error("ServerListScreen: the servers' settings could not be read:", error);
+    return new Map();
+  }
+}
+
+function settingsProp(settings: ProfileSettings | undefined): { settings?: ProfileSettings } {
+  return settings === undefined ? {} : { settings };
 }
 
 /** The width the body is given, less a scrollbar that takes room, followed as it changes. */
