@@ -32,6 +32,7 @@ import {
 import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
+import type { EncodingSettings } from "./encoding_choice";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
 import { RemoteFrameBufferGestureDetector } from "./remote_frame_buffer_gesture_detector";
@@ -52,6 +53,8 @@ export interface RemoteFrameBufferWidgetProps {
   readonly hostName: string;
   readonly port: number;
   readonly password?: string;
+  /** Which encodings the connection offers; the profile defaults ("Automática") when absent. */
+  readonly encodings?: EncodingSettings;
   readonly connectingWidget?: ReactNode;
   /**
    * Called with the text of each failure that the connection reports, and a reason the server
@@ -75,7 +78,12 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
   useEffect(() => {
     const initial = latest.current;
     const created = new RemoteFrameBufferWidgetState<PixelImage>(
-      { hostName: initial.hostName, port: initial.port, password: initial.password },
+      {
+        hostName: initial.hostName,
+        port: initial.port,
+        password: initial.password,
+        ...(initial.encodings === undefined ? {} : { encodings: initial.encodings }),
+      },
       initial.environment ?? browserEnvironment(),
       (error, serverReason) => {
         const onError = latest.current.onError;

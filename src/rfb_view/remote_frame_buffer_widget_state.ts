@@ -13,6 +13,7 @@ import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../pla
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
+import type { EncodingSettings } from "./encoding_choice";
 import {
   hasNonZeroByte,
   type RawPixels,
@@ -47,6 +48,8 @@ export interface RemoteFrameBufferConnection {
   readonly hostName: string;
   readonly port: number;
   readonly password: string | undefined;
+  /** The profile's choice of encodings; the defaults ("Automática") when absent. */
+  readonly encodings?: EncodingSettings;
 }
 
 /** Where the page's key events and focus loss come from (`window`), and its visibility. */
@@ -208,11 +211,15 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     const replyPort = this._environment.openReplyPort();
     this._replySubscription = replyPort.listen((reply) => this._intake(reply));
     _logger().info("Spawning new isolate for RFB client");
+    const { encodings } = this._connection;
     const init = new RemoteFrameBufferIsolateInitMessage({
       hostName: this._connection.hostName,
       password: this._connection.password,
       port: this._connection.port,
       sendPort: replyPort.sendPort,
+      ...(encodings === undefined
+        ? {}
+        : { compression: encodings.compression, imageQuality: encodings.imageQuality }),
     });
     let worker: WorkerHandle;
     try {
