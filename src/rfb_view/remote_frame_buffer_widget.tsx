@@ -229,7 +229,10 @@ function FrameBufferCanvas(props: {
     [state],
   );
   return (
+    // A canvas of another size is another canvas: resizing one clears it, and the painter
+    // paints a newly attached canvas whole.
     <canvas
+      key={`${width}x${height}`}
       ref={attach}
       width={width}
       height={height}
