@@ -12,7 +12,8 @@ import {
 } from "../../test/fixtures/rfb_bytes";
 import type { ByteStream, StreamConnector } from "./byte_stream";
 import type { FrameUpdate } from "./frame_update";
-import { RfbClient } from "./rfb_client";
+import { handshakeDeadlineMillis, RfbClient } from "./rfb_client";
+import type { RfbException } from "./rfb_exception";
 
 /** An in-memory stream: the test plays the server by pushing chunks and ending it. */
 class MemoryStream implements ByteStream {
@@ -151,6 +152,39 @@ describe("RfbClient connect", () => {
     });
     expect(cancelled.stream.closedByClient).toBe(true);
     expect(cancelled.failures).toEqual([]);
+  });
+});
+
+describe("RfbClient handshake deadline", () => {
+  it("has no hold on a connection once its handshake is done", async () => {
+    vi.useFakeTimers();
+    try {
+      const session = setup();
+      const connecting = session.client.connect("host", "12345678", 5900);
+      await vi.advanceTimersByTimeAsync(0);
+      session.stream.push(serverHandshake);
+      await connecting;
+      await vi.advanceTimersByTimeAsync(handshakeDeadlineMillis * 2);
+      expect(session.stream.closedByClient).toBe(false);
+      expect(session.client.connected).toBe(true);
+
+      // A handshake that stops half way is ended at the deadline.
+      const stalled = setup();
+      const failing = stalled.client.connect("host", "12345678", 5900);
+      const outcome = failing.then(
+        () => "connected",
+        (error: RfbException) => error.text,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      stalled.stream.push(serverHandshake.subarray(0, 20));
+      await vi.advanceTimersByTimeAsync(handshakeDeadlineMillis);
+      expect(await outcome).toBe(
+        "Exception: The server did not complete the handshake within 30 seconds",
+      );
+      expect(stalled.stream.closedByClient).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -26,6 +26,7 @@ import type { DecoderServices } from "./rectangle_decoder";
 import { RectangleDecoding } from "./rectangle_decoding";
 import { failureTexts, RfbException } from "./rfb_exception";
 import { readServerMessage } from "./server_messages";
+import { startTimer } from "./timer";
 
 type State = "idle" | "connecting" | "connected" | "ended";
 
@@ -34,6 +35,20 @@ type State = "idle" | "connecting" | "connected" | "ended";
  * of the worker runs; after this long the reader lets other work have a turn.
  */
 const readSliceMillis = 4;
+
+/**
+ * From the stream's opening to the end of SetEncodings. Past the relay's 20 s for a greeting
+ * and the 10 s a TigerVNC server gives its user to accept a connection, so that their own
+ * texts come first; a server that stops answering mid-handshake gets this one.
+ */
+export const handshakeDeadlineMillis = 30_000;
+
+export interface RfbClientTimeLimits {
+  /** Default handshakeDeadlineMillis. */
+  readonly handshakeDeadlineMillis?: number;
+  /** How long a failure waits for the server's reason; default the handshake's own. */
+  readonly reasonWaitMillis?: number;
+}
 
 export class RfbClient {
   private readonly _updateListeners: ((update: FrameUpdate) => void)[] = [];
@@ -51,12 +66,14 @@ export class RfbClient {
 
   /**
    * `payloadBuffers` gives the buffers that rectangle payloads are read and decoded into;
-   * `services` what the decoders take from the platform (a JPEG decoder).
+   * `services` what the decoders take from the platform (a JPEG decoder); `limits` the time
+   * limits of the handshake.
    */
   constructor(
     private readonly _connector: StreamConnector,
     private readonly _payloadBuffers?: BufferSource,
     private readonly _services: DecoderServices = {},
+    private readonly _limits: RfbClientTimeLimits = {},
   ) {
     this._reader = new ByteReader(_payloadBuffers);
   }
@@ -108,9 +125,20 @@ export class RfbClient {
     this._stream = stream;
     stream.onData((chunk) => this._reader.push(chunk), this._reader.intake);
     stream.onClose((error) => this._streamClosed(error));
+    const deadline = this._limits.handshakeDeadlineMillis ?? handshakeDeadlineMillis;
+    const cancelDeadline = startTimer(deadline, () => {
+      this._closeReason ??= new RfbException(failureTexts.handshakeTimedOut(deadline));
+      // The read that waits fails with the reason, and connect with it.
+      this._end();
+    });
     try {
+      const { reasonWaitMillis } = this._limits;
       const result = await performHandshake(
-        { reader: this._reader, write: (bytes) => stream.write(bytes) },
+        {
+          reader: this._reader,
+          write: (bytes) => stream.write(bytes),
+          ...(reasonWaitMillis === undefined ? {} : { reasonWaitMillis }),
+        },
         password,
       );
       if (!result.ok) {
@@ -126,6 +154,8 @@ export class RfbClient {
     } catch (error) {
       this._end();
       throw RfbException.from(error);
+    } finally {
+      cancelDeadline();
     }
     if (this._state !== "connecting") throw this._endReason();
     this._state = "connected";

@@ -14,6 +14,8 @@ export const failureTexts = {
   updateMessage: "Error reading and handling update message: ",
   serverCutText: "Error reading server cut text: ",
   connectionClosed: "Connection closed by the server",
+  handshakeTimedOut: (millis: number) =>
+    `The server did not complete the handshake within ${millis / 1000} seconds`,
   connectionClosedByClient: "The connection was closed by the client",
   alreadyConnected: "The client is already connected",
   readInProgress: "A read is already in progress",
