@@ -31,6 +31,7 @@ import {
 } from "react";
 import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
@@ -54,10 +55,10 @@ export interface RemoteFrameBufferWidgetProps {
   readonly password?: string;
   readonly connectingWidget?: ReactNode;
   /**
-   * Called with the text of each failure that the connection reports, and a reason the server
-   * gave that the text leaves out, when there is one.
+   * Called with the text of each failure that the connection reports, and its kind with what
+   * the server said or offered beside the text, when the failure has them.
    */
-  readonly onError?: (error: string, serverReason?: string) => void;
+  readonly onError?: (error: string, details?: RfbFailureDetails) => void;
   /** Hardware keys that stay with the page ("none" unless given). */
   readonly localKeys?: LocalKeys;
   /** Called when the remote image replaces the placeholder (true) and the other way (false). */
@@ -77,10 +78,10 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     const created = new RemoteFrameBufferWidgetState<PixelImage>(
       { hostName: initial.hostName, port: initial.port, password: initial.password },
       initial.environment ?? browserEnvironment(),
-      (error, serverReason) => {
+      (error, details) => {
         const onError = latest.current.onError;
-        if (serverReason === undefined) onError?.(error);
-        else onError?.(error, serverReason);
+        if (details === undefined) onError?.(error);
+        else onError?.(error, details);
       },
       rebuild,
     );

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { PageStackProvider } from "../platform/page_stack";
 import { RemoteControlOnlyProvider } from "../platform/remote_control_device";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import type { RemoteFrameBufferWidgetProps } from "../rfb_view/remote_frame_buffer_widget";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
 import type { EditInput } from "./server_edit_input";
@@ -332,7 +333,12 @@ describe("RemoteDesktopScreen", () => {
     [
       "the reason of a 3.3 refusal",
       'Exception: Exception: Server does not support security type "vncAuthentication"',
-      "Too many security failures",
+      {
+        kind: "securityTypeNotOffered",
+        offeredSecurityTypes: [],
+        withPassword: true,
+        serverReason: "Too many security failures",
+      } satisfies RfbFailureDetails,
       /El servidor respondió: Too many security failures/,
     ],
     [
@@ -341,10 +347,10 @@ describe("RemoteDesktopScreen", () => {
       undefined,
       undefined,
     ],
-  ])("shows %s", (_case, text, reason, hint) => {
+  ])("shows %s", (_case, text, details, hint) => {
     renderScreen();
     const onError = liveView().props.onError;
-    act(() => (reason === undefined ? onError?.(text) : onError?.(text, reason)));
+    act(() => (details === undefined ? onError?.(text) : onError?.(text, details)));
     expect(screen.getByText(text)).toBeTruthy();
     const line = screen.queryByTestId("failure-hint");
     if (hint === undefined) expect(line).toBeNull();

@@ -19,6 +19,7 @@ import type { FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { holdFullscreen } from "../platform/fullscreen";
 import { useBackHandler } from "../platform/page_stack";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { OnScreenKeyboard, type OnScreenKeyboardHandle } from "../rfb_view/on_screen_keyboard";
 import {
   RemoteFrameBufferWidget,
@@ -47,7 +48,7 @@ export interface RemoteDesktopScreenProps {
 
 interface Failure {
   readonly text: string;
-  readonly serverReason: string | undefined;
+  readonly details: RfbFailureDetails | undefined;
 }
 
 export function RemoteDesktopScreen({
@@ -78,9 +79,9 @@ export function RemoteDesktopScreen({
     };
   }, []);
 
-  const onError = useCallback((error: unknown, serverReason?: string) => {
+  const onError = useCallback((error: unknown, details?: RfbFailureDetails) => {
     if (!shown.current) return;
-    setFailure({ text: String(error), serverReason });
+    setFailure({ text: String(error), details });
   }, []);
 
   const reconnect = useCallback(() => {
@@ -143,7 +144,7 @@ export function RemoteDesktopScreen({
         {failure !== undefined ? (
           <ErrorView
             errorText={failure.text}
-            hint={connectionFailureHint(failure.text, failure.serverReason)}
+            hint={connectionFailureHint(failure.text, failure.details)}
             onBack={onLeave}
             onRetry={reconnect}
             onEdit={
