@@ -8,6 +8,7 @@ import { RemoteControlOnlyProvider } from "../platform/remote_control_device";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import type { RemoteFrameBufferWidgetProps } from "../rfb_view/remote_frame_buffer_widget";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
+import { remoteControlHint } from "./remote_desktop_views";
 import type { EditInput } from "./server_edit_input";
 
 // The real view starts a worker and a connection; this one records what the page hands it and
@@ -298,6 +299,9 @@ describe("RemoteDesktopScreen", () => {
     act(() => liveView().showImage(true));
     await systemBack();
     expect(screen.getByTestId("hud-overlay")).toBeTruthy();
+    // A TV has no screen to press and no mouse: the hint says what the remote does.
+    expect(screen.getByText(remoteControlHint)).toBeTruthy();
+    expect(screen.queryByText("Presiona la pantalla o usa el mouse para interactuar")).toBeNull();
     await systemBack();
     expect(screen.queryByTestId("hud-overlay")).toBeNull();
     await systemBack();

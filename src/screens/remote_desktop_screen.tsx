@@ -124,6 +124,7 @@ export function RemoteDesktopScreen({
 
   return (
     <Box
+      component="main"
       sx={{
         position: "fixed",
         inset: 0,
@@ -201,6 +202,7 @@ export function RemoteDesktopScreen({
           onDisconnect={onLeave}
           onHide={hideMenu}
           onKeyboard={openKeyboard}
+          remoteControl={remoteOnly}
         />
       )}
 

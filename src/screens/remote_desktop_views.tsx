@@ -19,7 +19,7 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useId, useRef } from "react";
 import { useViewFocus } from "../platform/view_focus";
 import { palette } from "../theme";
 
@@ -98,9 +98,12 @@ export function ErrorView({
 }: ErrorViewProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   useViewFocus(root, active);
+  const headingId = useId();
   return (
     <Card
       ref={root}
+      component="section"
+      aria-labelledby={headingId}
       elevation={0}
       sx={{
         width: "calc(100% - 48px)",
@@ -121,7 +124,11 @@ export function ErrorView({
       }}
     >
       <CloudOffIcon sx={{ fontSize: 54, color: palette.destructive }} />
-      <Typography component="h1" sx={{ color: palette.white, fontWeight: "bold", fontSize: 20 }}>
+      <Typography
+        id={headingId}
+        component="h1"
+        sx={{ color: palette.white, fontWeight: "bold", fontSize: 20 }}
+      >
         No se pudo conectar al VPS
       </Typography>
       <Typography sx={{ color: palette.mutedText, overflowWrap: "anywhere" }}>
@@ -184,7 +191,13 @@ export interface HudOverlayProps {
   readonly onHide: () => void;
   /** Opens the on-screen keyboard; called within the press, so the device shows its keyboard. */
   readonly onKeyboard: () => void;
+  /** A device run by a TV remote alone: the hint says what the remote does instead. */
+  readonly remoteControl: boolean;
 }
+
+/** The bottom bar's hint on a device with a TV remote alone, which has no screen to press. */
+export const remoteControlHint =
+  "Atrás en el mando abre y cierra este menú; las demás teclas van al escritorio remoto";
 
 export function HudOverlay({
   name,
@@ -193,6 +206,7 @@ export function HudOverlay({
   onDisconnect,
   onHide,
   onKeyboard,
+  remoteControl,
 }: HudOverlayProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   useViewFocus(root);
@@ -255,7 +269,9 @@ export function HudOverlay({
       <Box sx={{ flex: 1 }} />
       <Box sx={{ ...bar, justifyContent: "center", flexWrap: "wrap", gap: 2, py: 1.5 }}>
         <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
-          Presiona la pantalla o usa el mouse para interactuar
+          {remoteControl
+            ? remoteControlHint
+            : "Presiona la pantalla o usa el mouse para interactuar"}
         </Typography>
         <Button
           variant="contained"
