@@ -387,14 +387,20 @@ describe("RemoteDesktopScreen", () => {
       { compression: "never", imageQuality: "automatic" },
     );
     expect(screen.queryByRole("dialog")).toBeNull();
+    // Trying again is what comes next: a TV remote's OK does it at once.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Reintentar" }));
     // The next opening shows the saved choice.
-    fireEvent.click(screen.getByRole("button", { name: "Editar servidor" }));
+    const edit = screen.getByRole("button", { name: "Editar servidor" });
+    edit.focus();
+    fireEvent.click(edit);
     expect(
       within(screen.getByRole("dialog"))
         .getByRole("button", { name: "Nunca" })
         .getAttribute("aria-pressed"),
     ).toBe("true");
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancelar" }));
+    // A cancel is no reason to move the focus to Reintentar.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Editar servidor" }));
 
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
     expect(liveView().props).toMatchObject({ port: 5902, password: "buena" });

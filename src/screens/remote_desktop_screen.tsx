@@ -16,6 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import type { FallbackCredentials, VpsProfile } from "../models/vps_profile";
+import { installDirectionalFocus } from "../platform/directional_focus";
 import { holdFullscreen } from "../platform/fullscreen";
 import { useBackHandler } from "../platform/page_stack";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
@@ -65,6 +66,8 @@ export function RemoteDesktopScreen({
   const [imageShown, setImageShown] = useState(false);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
   const [editSerial, setEditSerial] = useState<number | undefined>(undefined);
+  const [savedSerial, setSavedSerial] = useState<number | undefined>(undefined);
+  const page = useRef<HTMLElement>(null);
   const view = useRef<RemoteFrameBufferWidgetHandle>(null);
   const keyboard = useRef<OnScreenKeyboardHandle>(null);
   const remoteOnly = useRemoteControlOnly();
@@ -122,8 +125,16 @@ export function RemoteDesktopScreen({
   const localKeys: LocalKeys = keyboardOpen ? "all" : showOverlay ? "viewKeys" : "none";
   const editing = editSerial !== undefined;
 
+  // The edit dialog by D-pad, as over the catalogue: the arrows move within the open dialog.
+  useEffect(() => {
+    const element = page.current;
+    if (!editing || element === null) return;
+    return installDirectionalFocus(element);
+  }, [editing]);
+
   return (
     <Box
+      ref={page}
       component="main"
       sx={{
         position: "fixed",
@@ -154,6 +165,7 @@ export function RemoteDesktopScreen({
                 : () => setEditSerial((serial) => (serial ?? 0) + 1)
             }
             active={!showOverlay && !editing}
+            {...(savedSerial === undefined ? {} : { retryFocusRequest: savedSerial })}
           />
         ) : (
           <RemoteFrameBufferWidget
@@ -219,6 +231,8 @@ export function RemoteDesktopScreen({
               if (!saved) return;
               setSettings(changed);
               setEditSerial((current) => (current === serial ? undefined : current));
+              // The next step after fixing the server is to try it again.
+              setSavedSerial(serial);
             });
           }}
         />

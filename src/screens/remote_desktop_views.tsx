@@ -19,7 +19,8 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId, useRef } from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
+import { focusElement } from "../platform/directional_focus";
 import { useViewFocus } from "../platform/view_focus";
 import { palette } from "../theme";
 
@@ -86,6 +87,8 @@ export interface ErrorViewProps {
   readonly onEdit: (() => void) | undefined;
   /** False while a dialog over the view has the keys. */
   readonly active: boolean;
+  /** Each new value puts the focus on "Reintentar" once the view is active (the server edited). */
+  readonly retryFocusRequest?: number;
 }
 
 export function ErrorView({
@@ -95,10 +98,18 @@ export function ErrorView({
   onRetry,
   onEdit,
   active,
+  retryFocusRequest,
 }: ErrorViewProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   useViewFocus(root, active);
   const headingId = useId();
+  const retry = useRef<HTMLButtonElement>(null);
+  const servedRequest = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (!active || retryFocusRequest === servedRequest.current || retry.current === null) return;
+    servedRequest.current = retryFocusRequest;
+    focusElement(retry.current);
+  }, [active, retryFocusRequest]);
   return (
     <Card
       ref={root}
@@ -153,6 +164,7 @@ export function ErrorView({
           Volver
         </Button>
         <Button
+          ref={retry}
           variant="contained"
           startIcon={<RefreshIcon />}
           onClick={onRetry}
