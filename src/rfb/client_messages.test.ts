@@ -62,6 +62,8 @@ describe("client messages", () => {
     [{ button1Down: false, button3Down: true }, 1920, 1080, "05 04 0780 0438"],
     [{ button1Down: true, button3Down: true }, -1, -2, "05 05 ffff fffe"],
     [{ button1Down: false, button3Down: false }, 65536 + 7, 2 ** 40 + 3, "05 00 0007 0003"],
+    [{ button1Down: false, button3Down: false, button4Down: true }, 3, 4, "05 08 0003 0004"],
+    [{ button1Down: false, button3Down: true, button5Down: true }, 3, 4, "05 14 0003 0004"],
   ])("PointerEvent %o at (%d, %d)", (buttons, x, y, expected) => {
     expect(toHex(encodePointerEvent(buttons, x, y))).toBe(strip(expected));
   });

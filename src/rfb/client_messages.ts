@@ -97,11 +97,21 @@ export function encodeFramebufferUpdateRequest(width: number, height: number): U
 export interface PointerButtons {
   readonly button1Down: boolean;
   readonly button3Down: boolean;
+  /** The wheel: button 4 scrolls up, button 5 down (a press and a release a notch). */
+  readonly button4Down?: boolean;
+  readonly button5Down?: boolean;
 }
 
-/** PointerEvent: only buttons 1 and 3 exist here; positions carry their low 16 bits. */
+/**
+ * PointerEvent: buttons 1 and 3, and the wheel's 4 and 5; the middle button never goes out.
+ * Positions carry their low 16 bits.
+ */
 export function encodePointerEvent(buttons: PointerButtons, x: number, y: number): Uint8Array {
-  const mask = (buttons.button1Down ? 1 : 0) | (buttons.button3Down ? 4 : 0);
+  const mask =
+    (buttons.button1Down ? 1 : 0) |
+    (buttons.button3Down ? 4 : 0) |
+    (buttons.button4Down === true ? 8 : 0) |
+    (buttons.button5Down === true ? 16 : 0);
   return new ByteWriter(6)
     .u8(5) // message-type
     .u8(mask) // button-mask

@@ -10,6 +10,7 @@
 //     onError={(text) => ...}        // optional; the failure text of the connection, word for word
 //     localKeys="viewKeys"           // optional; keys the page keeps while its own views show
 //     onShowingChange={(shown) => ...}  // optional; the remote image replaced the placeholder, or back
+//     pointerMode                    // optional; the D-pad moves a pointer drawn over the image
 //     ref={handle}                   // optional; sendKey() for keys typed by other means
 //   />
 //
@@ -34,6 +35,7 @@ import type { Size } from "../rfb/geometry";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
+import { PointerCursor } from "./pointer_cursor";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
 import { RemoteFrameBufferGestureDetector } from "./remote_frame_buffer_gesture_detector";
 import {
@@ -63,6 +65,11 @@ export interface RemoteFrameBufferWidgetProps {
   readonly localKeys?: LocalKeys;
   /** Called when the remote image replaces the placeholder (true) and the other way (false). */
   readonly onShowingChange?: (showing: boolean) => void;
+  /**
+   * The arrows move a pointer over the image, OK clicks, a long OK holds button 3, Page and
+   * Channel Up/Down scroll (false unless given).
+   */
+  readonly pointerMode?: boolean;
   readonly ref?: Ref<RemoteFrameBufferWidgetHandle>;
   /** The platform pieces; the browser's unless a test gives its own. */
   readonly environment?: RemoteFrameBufferEnvironment<PixelImage>;
@@ -104,6 +111,11 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     if (state !== undefined) state.localKeys = localKeys;
   }, [state, localKeys]);
 
+  const pointerMode = props.pointerMode ?? false;
+  useEffect(() => {
+    if (state !== undefined) state.pointerMode = pointerMode;
+  }, [state, pointerMode]);
+
   useImperativeHandle(
     props.ref,
     () => ({ sendKey: (down, keysym) => state?.sendKey(down, keysym) ?? false }),
@@ -135,7 +147,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     >
       {state === undefined || image === undefined
         ? _buildConnecting(props.connectingWidget)
-        : _buildImage(state, image, props.environment ?? browserEnvironment())}
+        : _buildImage(state, image, props.environment ?? browserEnvironment(), pointerMode)}
       <Snackbar
         open={state?.notice !== undefined}
         message={state?.notice}
@@ -163,6 +175,7 @@ function _buildImage(
   state: RemoteFrameBufferWidgetState<PixelImage>,
   image: FrameBufferImage,
   environment: RemoteFrameBufferEnvironment<PixelImage>,
+  pointerMode: boolean,
 ): ReactNode {
   const { width, height } = image;
   return (
@@ -186,6 +199,7 @@ function _buildImage(
             // size. Magnified pixels stay sharp.
             <div
               style={{
+                position: "relative",
                 width: "100%",
                 height: "100%",
                 transform: isFitted(transform) ? undefined : cssTransformOf(transform),
@@ -196,6 +210,9 @@ function _buildImage(
               }}
             >
               <FrameBufferCanvas state={state} width={width} height={height} />
+              {pointerMode && (
+                <PointerCursor place={state.pointer} image={image} scale={transform.scale} />
+              )}
             </div>
           }
         />

@@ -8,7 +8,7 @@ import { RemoteControlOnlyProvider } from "../platform/remote_control_device";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import type { RemoteFrameBufferWidgetProps } from "../rfb_view/remote_frame_buffer_widget";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
-import { remoteControlHint } from "./remote_desktop_views";
+import { remoteControlHints } from "./remote_desktop_views";
 import type { EditInput } from "./server_edit_input";
 
 // The real view starts a worker and a connection; this one records what the page hands it and
@@ -300,7 +300,7 @@ describe("RemoteDesktopScreen", () => {
     await systemBack();
     expect(screen.getByTestId("hud-overlay")).toBeTruthy();
     // A TV has no screen to press and no mouse: the hint says what the remote does.
-    expect(screen.getByText(remoteControlHint)).toBeTruthy();
+    expect(screen.getByText(remoteControlHints.pointer)).toBeTruthy();
     expect(screen.queryByText("Presiona la pantalla o usa el mouse para interactuar")).toBeNull();
     await systemBack();
     expect(screen.queryByTestId("hud-overlay")).toBeNull();
@@ -318,6 +318,46 @@ describe("RemoteDesktopScreen", () => {
     if (failed) fail("Exception: connect ECONNREFUSED 10.0.0.7:5901");
     await systemBack();
     expect(screen.queryByTestId("hud-overlay")).toBeNull();
+  });
+
+  it("on a TV, starts in pointer mode and switches between the modes from the menu", async () => {
+    renderScreen(undefined, { remoteOnly: true });
+    expect(liveView().props.pointerMode).toBe(true);
+    // No badge while connecting: nothing to point at yet.
+    expect(screen.queryByTestId("input-mode")).toBeNull();
+    act(() => liveView().showImage(true));
+    expect(screen.getByTestId("input-mode").textContent).toBe("Modo puntero");
+    const choose = async (label: string) => {
+      await systemBack();
+      const chosen = screen.getByRole("button", { name: label });
+      fireEvent.click(chosen);
+    };
+    await systemBack();
+    expect(screen.getByRole("button", { name: "Modo puntero" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    expect(screen.getByRole("button", { name: "Modo teclado" }).getAttribute("aria-pressed")).toBe(
+      "false",
+    );
+    await systemBack();
+    await choose("Modo teclado");
+    // The menu closes on the choice; the view takes the keys as keys, the badge says so.
+    expect(screen.queryByTestId("hud-overlay")).toBeNull();
+    expect(liveView().props.pointerMode).toBe(false);
+    expect(screen.getByTestId("input-mode").textContent).toBe("Modo teclado");
+    await choose("Modo puntero");
+    expect(liveView().props.pointerMode).toBe(true);
+    expect(screen.getByTestId("input-mode").textContent).toBe("Modo puntero");
+  });
+
+  it("elsewhere, has no pointer mode, no badge and no mode in the menu", () => {
+    renderScreen();
+    act(() => liveView().showImage(true));
+    expect(liveView().props.pointerMode).toBe(false);
+    expect(screen.queryByTestId("input-mode")).toBeNull();
+    fireEvent.click(menuButton());
+    expect(screen.queryByRole("button", { name: "Modo puntero" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Modo teclado" })).toBeNull();
   });
 
   it("elsewhere, Back does not stop at the menu", async () => {

@@ -7,7 +7,9 @@
 // Keys: while one of the page's own views is shown (the menu, the connecting view, the error
 // view) the keys that operate it stay with it; otherwise every key goes to the server. On a
 // device driven by a TV remote alone, Back opens the menu over the remote desktop and closes it
-// again, and "Desconectar" leaves; elsewhere Back leaves the page.
+// again, and "Desconectar" leaves; elsewhere Back leaves the page. There the arrows and OK move
+// and click a pointer ("Modo puntero") or go to the server as keys ("Modo teclado"), as the menu
+// chooses; a badge in the corner shows which.
 
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import Box from "@mui/material/Box";
@@ -29,7 +31,13 @@ import {
 import type { LocalKeys } from "../rfb_view/view_keys";
 import { palette } from "../theme";
 import { connectionFailureHint } from "./connection_failure_hint";
-import { ConnectingView, ErrorView, HudOverlay } from "./remote_desktop_views";
+import {
+  ConnectingView,
+  ErrorView,
+  HudOverlay,
+  InputModeBadge,
+  type RemoteInputMode,
+} from "./remote_desktop_views";
 import { ServerEditDialog } from "./server_edit_dialog";
 import type { EditInput } from "./server_edit_input";
 
@@ -71,6 +79,9 @@ export function RemoteDesktopScreen({
   const view = useRef<RemoteFrameBufferWidgetHandle>(null);
   const keyboard = useRef<OnScreenKeyboardHandle>(null);
   const remoteOnly = useRemoteControlOnly();
+  // On a TV the arrows and OK move and click a pointer unless the user chose keys.
+  const [inputMode, setInputMode] = useState<RemoteInputMode>("pointer");
+  const pointerMode = remoteOnly && inputMode === "pointer";
 
   const shown = useRef(false);
   useEffect(() => {
@@ -113,6 +124,11 @@ export function RemoteDesktopScreen({
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [showOverlay, editSerial]);
+
+  const chooseInputMode = useCallback((mode: RemoteInputMode) => {
+    setInputMode(mode);
+    setShowOverlay(false);
+  }, []);
 
   const openKeyboard = useCallback(() => {
     setShowOverlay(false);
@@ -180,6 +196,7 @@ export function RemoteDesktopScreen({
             onError={onError}
             localKeys={localKeys}
             onShowingChange={setImageShown}
+            pointerMode={pointerMode}
           />
         )}
       </Box>
@@ -200,6 +217,8 @@ export function RemoteDesktopScreen({
         </IconButton>
       </Tooltip>
 
+      {remoteOnly && connected && !showOverlay && <InputModeBadge mode={inputMode} />}
+
       <OnScreenKeyboard
         ref={keyboard}
         sendKey={(down, keysym) => view.current?.sendKey(down, keysym)}
@@ -214,7 +233,7 @@ export function RemoteDesktopScreen({
           onDisconnect={onLeave}
           onHide={hideMenu}
           onKeyboard={openKeyboard}
-          remoteControl={remoteOnly}
+          {...(remoteOnly ? { inputMode: { mode: inputMode, onChange: chooseInputMode } } : {})}
         />
       )}
 

@@ -8,6 +8,7 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import ComputerIcon from "@mui/icons-material/Computer";
 import EditIcon from "@mui/icons-material/Edit";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
+import MouseIcon from "@mui/icons-material/Mouse";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
@@ -195,6 +196,42 @@ export function ErrorView({
   );
 }
 
+/** How a TV remote's arrows and OK act on the remote desktop. */
+export type RemoteInputMode = "pointer" | "keyboard";
+
+const inputModeLabels: Record<RemoteInputMode, string> = {
+  pointer: "Modo puntero",
+  keyboard: "Modo teclado",
+};
+
+/** The mode at a glance, in a corner over the remote desktop. */
+export function InputModeBadge({ mode }: { readonly mode: RemoteInputMode }): ReactNode {
+  const Icon = mode === "pointer" ? MouseIcon : KeyboardIcon;
+  return (
+    <Box
+      data-testid="input-mode"
+      sx={{
+        position: "absolute",
+        top: 22,
+        right: 72,
+        display: "flex",
+        alignItems: "center",
+        gap: 0.75,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: "14px",
+        bgcolor: alpha(palette.black, 0.55),
+        color: palette.white,
+        opacity: 0.75,
+        pointerEvents: "none",
+      }}
+    >
+      <Icon sx={{ fontSize: 18 }} />
+      <Typography sx={{ fontSize: 13 }}>{inputModeLabels[mode]}</Typography>
+    </Box>
+  );
+}
+
 export interface HudOverlayProps {
   readonly name: string;
   readonly address: string;
@@ -203,13 +240,23 @@ export interface HudOverlayProps {
   readonly onHide: () => void;
   /** Opens the on-screen keyboard; called within the press, so the device shows its keyboard. */
   readonly onKeyboard: () => void;
-  /** A device run by a TV remote alone: the hint says what the remote does instead. */
-  readonly remoteControl: boolean;
+  /**
+   * On a TV: the mode of the arrows and OK, and its switch; absent elsewhere. The hint then
+   * says what the remote does, since a TV has no screen to press and no mouse.
+   */
+  readonly inputMode?: {
+    readonly mode: RemoteInputMode;
+    readonly onChange: (mode: RemoteInputMode) => void;
+  };
 }
 
-/** The bottom bar's hint on a device with a TV remote alone, which has no screen to press. */
-export const remoteControlHint =
-  "Atrás en el mando abre y cierra este menú; las demás teclas van al escritorio remoto";
+/** The bottom bar's hint on a device with a TV remote alone, by the mode of the arrows and OK. */
+export const remoteControlHints: Record<RemoteInputMode, string> = {
+  pointer:
+    "Con el mando, las flechas mueven el puntero y OK hace clic; Atrás abre y cierra este menú",
+  keyboard:
+    "Con el mando, las flechas y OK van al escritorio remoto como teclas; Atrás abre y cierra este menú",
+};
 
 export function HudOverlay({
   name,
@@ -218,7 +265,7 @@ export function HudOverlay({
   onDisconnect,
   onHide,
   onKeyboard,
-  remoteControl,
+  inputMode,
 }: HudOverlayProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   useViewFocus(root);
@@ -281,8 +328,8 @@ export function HudOverlay({
       <Box sx={{ flex: 1 }} />
       <Box sx={{ ...bar, justifyContent: "center", flexWrap: "wrap", gap: 2, py: 1.5 }}>
         <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
-          {remoteControl
-            ? remoteControlHint
+          {inputMode !== undefined
+            ? remoteControlHints[inputMode.mode]
             : "Presiona la pantalla o usa el mouse para interactuar"}
         </Typography>
         <Button
@@ -308,6 +355,30 @@ export function HudOverlay({
         >
           Teclado
         </Button>
+        {inputMode !== undefined &&
+          (["pointer", "keyboard"] as const).map((mode) => {
+            const chosen = inputMode.mode === mode;
+            return (
+              <Button
+                key={mode}
+                variant={chosen ? "contained" : "outlined"}
+                aria-pressed={chosen}
+                startIcon={mode === "pointer" ? <MouseIcon /> : <KeyboardIcon />}
+                onClick={() => inputMode.onChange(mode)}
+                sx={
+                  chosen
+                    ? {
+                        bgcolor: palette.accent,
+                        color: palette.textOnAccent,
+                        "&:hover": { bgcolor: palette.accent },
+                      }
+                    : { color: palette.white, borderColor: faintWhiteBorder }
+                }
+              >
+                {inputModeLabels[mode]}
+              </Button>
+            );
+          })}
       </Box>
     </Box>
   );
