@@ -443,7 +443,11 @@ describe("RemoteDesktopScreen", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Editar servidor" }));
 
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
-    expect(liveView().props).toMatchObject({ port: 5902, password: "buena" });
+    expect(liveView().props).toMatchObject({
+      port: 5902,
+      password: "buena",
+      encodings: { compression: "never", imageQuality: "automatic" },
+    });
   });
 
   it("offers no Editar servidor without a way to store the change", () => {
