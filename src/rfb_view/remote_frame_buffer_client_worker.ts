@@ -55,6 +55,7 @@ scope.addEventListener("message", (event) => {
   startRemoteFrameBufferClient(init, {
     connector,
     jpeg: browserJpegDecoder(),
+    pageHostName: scope.location.hostname,
     exit: () => {
       ended = true;
       scope.close();
