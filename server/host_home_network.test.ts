@@ -1,5 +1,6 @@
 // The host beyond loopback: HTTPS with its own certificate, the plain-http answer on the same
-// port, pairing by code and by link, the limits on wrong codes, and what survives a restart.
+// port, pairing by code and by link, the limits on wrong codes per client, and what survives a
+// restart.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
@@ -9,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import WebSocket from "ws";
 import { type RunningHost, type StartHostOptions, startHost } from "./host";
 import type { InterfaceMap } from "./lan_addresses";
-import { FAILURES_PER_CODE, formatCode } from "./pairing";
+import { formatCode } from "./pairing";
 import { pairingTexts } from "./pairing_page";
 import { type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./test_helpers";
 
@@ -81,7 +82,13 @@ interface HttpsAnswer extends HttpAnswer {
 function httpsCall(
   port: number,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** A loopback address of 127/8 to come from, as another device would. */
+    localAddress?: string;
+  } = {},
 ): Promise<HttpsAnswer> {
   return new Promise((done, fail) => {
     const req = httpsRequest(
@@ -93,6 +100,7 @@ function httpsCall(
         headers: { Host: `10.213.250.1:${port}`, ...options.headers },
         rejectUnauthorized: false,
         agent: false,
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
       },
       (res) => {
         const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
@@ -113,11 +121,17 @@ function httpsCall(
   });
 }
 
-function postCode(port: number, code: string, origin = `https://10.213.250.1:${port}`) {
+function postCode(
+  port: number,
+  code: string,
+  origin = `https://10.213.250.1:${port}`,
+  localAddress?: string,
+) {
   return httpsCall(port, "/pair", {
     method: "POST",
     headers: { Origin: origin, "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams({ code }).toString(),
+    ...(localAddress === undefined ? {} : { localAddress }),
   });
 }
 
@@ -229,30 +243,44 @@ describe("beyond loopback", () => {
     expect(answer.headers["set-cookie"]).toBeUndefined();
   });
 
-  it("limits wrong codes, then retires the code and logs only the new one", async () => {
+  it("holds back only the guessing client: the right code pairs from another at once, and stays", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
-    const { host, log } = await start("limits");
-    const first = host.homeNetwork.pairing?.code() ?? "";
-    const wrong = first === "00000000" ? "11111111" : "00000000";
-    const once = await postCode(host.port, wrong);
-    expect(once.status).toBe(401);
-    expect(once.body.toString()).toContain(pairingTexts.wrongCode);
-    const held = await postCode(host.port, first);
-    expect(held.status).toBe(429);
-    expect(held.headers["retry-after"]).toBe("1");
-    expect(held.body.toString()).toContain("Demasiados intentos. Espera 1 segundo");
-    for (let i = 1; i < FAILURES_PER_CODE; i++) {
-      vi.setSystemTime(Date.now() + 10 * 60_000);
-      expect((await postCode(host.port, wrong)).status).toBe(401);
-    }
-    const next = host.homeNetwork.pairing?.code() ?? "";
-    expect(next).not.toBe(first);
-    expect(log.join("\n")).not.toContain(formatCode(first));
-    expect(log.join("\n")).toContain(`the new pairing code is ${formatCode(next)}`);
-    vi.setSystemTime(Date.now() + 10 * 60_000);
-    expect((await postCode(host.port, first)).status).toBe(401);
-    vi.setSystemTime(Date.now() + 10 * 60_000);
-    expect((await postCode(host.port, next)).status).toBe(303);
+    const { host } = await start("limits");
+    const code = host.homeNetwork.pairing?.code() ?? "";
+    const wrong = code === "000000000000" ? "111111111111" : "000000000000";
+    // Wrong codes from 40 loopback addresses, as fast as they can send them.
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        postCode(host.port, wrong, undefined, `127.0.0.${i + 10}`).then((a) => a.status),
+      ),
+    );
+    expect(guesses).toEqual(guesses.map(() => 401));
+    const again = await postCode(host.port, code, undefined, "127.0.0.10");
+    expect(again.status).toBe(429);
+    expect(again.headers["retry-after"]).toBe("1");
+    expect(again.body.toString()).toContain("Demasiados intentos. Espera 1 segundo");
+    const other = await postCode(host.port, formatCode(code), undefined, "127.0.0.99");
+    expect(other.status).toBe(303);
+    expect(host.homeNetwork.pairing?.code()).toBe(code);
+    vi.setSystemTime(Date.now() + 1_000);
+    expect((await postCode(host.port, code, undefined, "127.0.0.10")).status).toBe(303);
+  });
+
+  it.each([
+    ["cross-site", 403, pairingTexts.badRequest],
+    ["same-site", 403, pairingTexts.badRequest],
+    ["none", 401, pairingTexts.usedLink],
+    ["same-origin", 401, pairingTexts.usedLink],
+  ])("takes a link opened with Sec-Fetch-Site %s as %i", async (site, status, text) => {
+    const { host } = await start(`link-${site}`);
+    const answer = await httpsCall(host.port, "/pair?link=guess", {
+      headers: { "Sec-Fetch-Site": site },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toContain(text);
+    // Whichever it was, the device's own code is not held back.
+    const code = host.homeNetwork.pairing?.code() ?? "";
+    expect((await postCode(host.port, code)).status).toBe(303);
   });
 
   it("pairs once by the one-time link", async () => {

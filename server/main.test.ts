@@ -70,7 +70,7 @@ describe("main", () => {
   it("prints, beyond loopback, the pairing code, the certificate's fingerprint and a QR code", async () => {
     const { output } = await run({ HOST: "0.0.0.0", PORT: "0" }, /Scan to pair[^\n]*\n[\s\S]*▀/);
     const port = Number(/on https:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
-    expect(output).toMatch(/Pairing code: \d{4} \d{4}\n/);
+    expect(output).toMatch(/Pairing code: \d{4} \d{4} \d{4}\n/);
     const printed = /fingerprint[^\n]*\n\s+([0-9A-F:]{95})\n/.exec(output)?.[1];
     const served = await new Promise<string>((done, fail) => {
       const socket = tlsConnect({ host: "127.0.0.1", port, rejectUnauthorized: false }, () => {
