@@ -25,6 +25,7 @@ import { parseRequestUrl, refuseUpgrade, sendText } from "./http_answers";
 import { addressUrl, type InterfaceMap } from "./lan_addresses";
 import { DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
 import { setSecurityHeaders } from "./security_headers";
+import { redirectLocation } from "./served_names";
 import type { Settings } from "./settings";
 import { lookupStaticPath } from "./static_files";
 import { tlsFront } from "./tls_front";
@@ -44,6 +45,8 @@ export interface StartHostOptions {
   /** The machine's interfaces and host name as the certificate should see them (tests). */
   interfaces?: InterfaceMap;
   hostName?: string;
+  /** The default route's interfaces, as the printed addresses should see them (tests). */
+  routeInterfaces?: readonly string[];
   /** Bounds and time limits; tests make them small. */
   limits?: Partial<HostLimits>;
 }
@@ -51,7 +54,7 @@ export interface StartHostOptions {
 export interface HostLimits {
   /** Open connections of every kind (page loads, relays, streams, refusals). */
   maxConnections: number;
-  /** A client has this long to send its request headers (and finish a TLS handshake)... */
+  /** A client has this long to finish its TLS handshake, and then to send its request headers... */
   headersTimeoutMs: number;
   /** ...and this long for the whole request (the app sends no request bodies). */
   requestTimeoutMs: number;
@@ -124,6 +127,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     log,
     ...(options.interfaces === undefined ? {} : { interfaces: options.interfaces }),
     ...(options.hostName === undefined ? {} : { hostName: options.hostName }),
+    ...(options.routeInterfaces === undefined ? {} : { routeInterfaces: options.routeInterfaces }),
   });
   const gate = network.gate;
   const scheme = network.tls === undefined ? "http" : "https";
@@ -216,23 +220,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const tlsServer =
     network.tls === undefined
       ? undefined
-      : createHttpsServer(
-          {
-            cert: network.tls.cert,
-            key: network.tls.key,
-            handshakeTimeout: limits.headersTimeoutMs,
-            ...timeouts,
-          },
-          onRequest,
-        );
+      : createHttpsServer({ cert: network.tls.cert, key: network.tls.key, ...timeouts }, onRequest);
   const server = tlsServer ?? createServer(timeouts, onRequest);
-  const front = tlsServer === undefined ? undefined : tlsFront(tlsServer, timeouts);
+  // Over TLS the front counts each connection from its accept; plain http counts them here.
+  const front =
+    tlsServer === undefined
+      ? undefined
+      : tlsFront(tlsServer, {
+          httpOptions: timeouts,
+          handshakeTimeoutMs: limits.headersTimeoutMs,
+          bound: connections,
+          redirectLocation: (hostHeader) =>
+            redirectLocation(hostHeader, network.served, port, network.addresses[0]),
+        });
   const listener = front?.server ?? server;
-  // Counted where HTTP begins (after TLS); the raw sockets in front are capped outright.
-  server.on(tlsServer === undefined ? "connection" : "secureConnection", (socket: Socket) =>
-    connections.admit(socket),
-  );
-  if (front !== undefined) front.server.maxConnections = limits.maxConnections;
+  if (front === undefined) server.on("connection", (socket: Socket) => connections.admit(socket));
 
   const relayServer = new WebSocketServer({
     noServer: true,
