@@ -32,6 +32,8 @@ export interface HomeNetwork {
   addresses: string[];
   /** Every name and address the host answers to (lower case, IPv6 without brackets). */
   served: Set<string>;
+  /** The interface of the first address when it is the default route's. */
+  routeInterface: string | undefined;
 }
 
 export async function prepareHomeNetwork(
@@ -67,5 +69,9 @@ export async function prepareHomeNetwork(
     hostName: name,
     certificateNames: tls?.names ?? [],
   });
-  return { tls, gate, addresses, served };
+  const first = addresses[0];
+  const routeInterface = routes.find((route) =>
+    (interfaces[route] ?? []).some((entry) => entry.address === first),
+  );
+  return { tls, gate, addresses, served, routeInterface };
 }

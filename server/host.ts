@@ -84,6 +84,8 @@ export interface HomeNetworkInfo {
   certificate:
     | { fingerprint: string; spkiHash: string; source: string; renewReason?: string }
     | undefined;
+  /** The interface of the first of `urls` when it is the default route's. */
+  routeInterface: string | undefined;
   /** The current pairing code and the one-time link's secret, while pairing is on. */
   pairing: { code(): string; link(): string | undefined } | undefined;
 }
@@ -316,6 +318,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     tokenGenerated: config.tokenGenerated,
     homeNetwork: {
       urls: network.addresses.map((address) => addressUrl(scheme, address, port)),
+      routeInterface: network.routeInterface,
       certificate: network.tls,
       pairing:
         gate === undefined

@@ -1,7 +1,7 @@
 // The host beyond loopback: HTTPS with its own certificate, the plain-http answer on the same
 // port, pairing by code and by link, the limits on wrong codes per client, and what survives a
 // restart.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +37,21 @@ const interfaces: InterfaceMap = {
   ],
 };
 
+/** The same machine after a container bridge appeared, listed before the home network. */
+const withBridge: InterfaceMap = {
+  docker0: [
+    {
+      address: "172.17.0.1",
+      netmask: "255.255.0.0",
+      family: "IPv4",
+      mac: "02:42:00:00:00:01",
+      internal: false,
+      cidr: "172.17.0.1/16",
+    },
+  ],
+  ...interfaces,
+};
+
 let base: string;
 let dist: string;
 beforeAll(() => {
@@ -67,6 +82,7 @@ async function start(
     dataDir: join(base, dataName),
     interfaces,
     hostName: "tv-host",
+    routeInterfaces: [],
     settings,
     log: (line) => log.push(line),
     ...extra,
@@ -165,6 +181,46 @@ describe("beyond loopback", () => {
     expect(answer.status).toBe(301);
     expect(answer.headers.location).toBe(`https://10.213.250.1:${host.port}/`);
     expect(answer.body.toString()).toBe("");
+  });
+
+  it.each([
+    ["its own address", "10.213.250.1:PORT", "https://10.213.250.1:PORT/"],
+    ["its name", "TV-Host.local", "https://tv-host.local:PORT/"],
+    ["loopback", "[::1]:PORT", "https://[::1]:PORT/"],
+    ["a foreign name", "evil.example", "https://10.213.250.1:PORT/"],
+    ["a foreign address with our port", "203.0.113.9:PORT", "https://10.213.250.1:PORT/"],
+  ])("sends plain http asked for by %s only to a name it serves", async (_case, host, location) => {
+    const { host: running } = await start(`redirect-${_case}`);
+    const port = String(running.port);
+    const answer = await httpGet(running.port, "/", { Host: host.replace("PORT", port) });
+    expect(answer.status).toBe(301);
+    expect(answer.headers.location).toBe(location.replace("PORT", port));
+  });
+
+  it("sends plain http first to the default route's address", async () => {
+    const { host } = await start(
+      "routes",
+      {},
+      { interfaces: withBridge, routeInterfaces: ["veth0"] },
+    );
+    expect(host.homeNetwork.urls).toEqual([
+      `https://10.213.250.1:${host.port}/`,
+      `https://172.17.0.1:${host.port}/`,
+    ]);
+    expect(host.homeNetwork.routeInterface).toBe("veth0");
+    const answer = await httpGet(host.port, "/", { Host: "evil.example" });
+    expect(answer.headers.location).toBe(`https://10.213.250.1:${host.port}/`);
+  });
+
+  it("makes an existing data folder owner-only at start, and stops naming one it cannot use", async () => {
+    const folder = join(base, "loose");
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    await start("loose");
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const notAFolder = join(base, "a-file");
+    writeFileSync(notAFolder, "");
+    await expect(start("a-file")).rejects.toThrow(`TENVORA_DATA_DIR: cannot make ${notAFolder}`);
   });
 
   it("serves plain http beyond loopback only with TENVORA_PLAIN_HTTP=on", async () => {
@@ -306,6 +362,19 @@ describe("beyond loopback", () => {
     expect(second.host.homeNetwork.certificate).toMatchObject({ source: "reused", fingerprint });
     const cookie = `tenvora_session_${port}=${cookieValue}`;
     expect((await httpsCall(port, "/", { headers: { Cookie: cookie } })).status).toBe(200);
+  });
+
+  it("keeps its certificate when the machine gains an interface", async () => {
+    const first = await start("new-interface");
+    const fingerprint = first.host.homeNetwork.certificate?.fingerprint;
+    await first.host.close();
+    running.splice(0);
+    const second = await start(
+      "new-interface",
+      {},
+      { interfaces: withBridge, routeInterfaces: ["veth0"] },
+    );
+    expect(second.host.homeNetwork.certificate).toMatchObject({ source: "reused", fingerprint });
   });
 
   it("keeps the token working beside pairing", async () => {
