@@ -120,6 +120,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const log = options.log ?? (() => {});
   const limits: HostLimits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
   const relays = new Set<Relay>();
+  /** Open relays per client, as the guards name clients. */
+  const relaysByClient = new Map<string, number>();
   const streams = new DownstreamSessions<ServerResponse>();
   const configBody = JSON.stringify(config.clientConfig);
   let port = config.port;
@@ -139,7 +141,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     () => port,
     gate,
     () => relays.size,
+    (client) => relaysByClient.get(client) ?? 0,
   );
+  const countRelay = (client: string | undefined, change: 1 | -1) => {
+    if (client === undefined) return;
+    const count = (relaysByClient.get(client) ?? 0) + change;
+    if (count > 0) relaysByClient.set(client, count);
+    else relaysByClient.delete(client);
+  };
 
   const handleRequest = async (request: IncomingMessage, response: ServerResponse) => {
     setSecurityHeaders(response, request.headers.host);
@@ -272,7 +281,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     if (!originMatchesHost(request.headers.origin, request.headers.host)) {
       return refuseUpgrade(socket, 403, "Foreign or missing Origin.", grace);
     }
-    const admission = guards.admitRelay(url);
+    const client = guards.relayClient(request);
+    const admission = guards.admitRelay(url, client);
     if (admission.kind === "refuse") {
       if (refusingServer.clients.size >= limits.maxRefusalsInFlight) {
         return refuseUpgrade(socket, 503, "Too many refused relays at once.", grace);
@@ -288,12 +298,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         config.streamedDownstream &&
         url.searchParams.get(downstreamQueryName) === downstreamQueryStream;
       const remoteAddress = request.socket.remoteAddress;
+      countRelay(client, 1);
       const relay = startRelay(ws, target, {
         greetingTimeoutMs: limits.relayGreetingTimeoutMs,
         ...(wantsStream ? { offerStream: (attach) => streams.offer(remoteAddress, attach) } : {}),
         onOpen: () => log(`relay open ${name}`),
         onClose: (stats, reason) => {
           relays.delete(relay);
+          countRelay(client, -1);
           log(`relay close ${name} up=${stats.up} down=${stats.down} (${reason})`);
         },
       });

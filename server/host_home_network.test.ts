@@ -12,7 +12,7 @@ import { type RunningHost, type StartHostOptions, startHost } from "./host";
 import type { InterfaceMap } from "./lan_addresses";
 import { formatCode } from "./pairing";
 import { pairingTexts } from "./pairing_page";
-import { type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./test_helpers";
+import { closedOf, type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./test_helpers";
 
 const interfaces: InterfaceMap = {
   lo: [
@@ -375,6 +375,33 @@ describe("beyond loopback", () => {
       { interfaces: withBridge, routeInterfaces: ["veth0"] },
     );
     expect(second.host.homeNetwork.certificate).toMatchObject({ source: "reused", fingerprint });
+  });
+
+  it("holds one paired device to its share of the relays, so that another can always connect", async () => {
+    // A bound of 3 leaves each device 2.
+    const { host } = await start("relays", { TENVORA_RELAY_MAX_CONNECTIONS: "3" });
+    const code = host.homeNetwork.pairing?.code() ?? "";
+    const [first, second] = [
+      cookieOf(await postCode(host.port, code)),
+      cookieOf(await postCode(host.port, code)),
+    ];
+    const tcp = await startTcpTarget();
+    const open: WebSocket[] = [];
+    try {
+      const query = `host=127.0.0.1&port=${tcp.port}`;
+      for (let i = 0; i < 2; i++) open.push(await openWss(host.port, query, first));
+      const third = await openWss(host.port, query, first);
+      open.push(third);
+      expect(await closedOf(third)).toEqual({
+        code: 1013,
+        reason: "too many relayed connections from this device",
+      });
+      open.push(await openWss(host.port, query, second));
+      expect(host.activeRelays()).toBe(3);
+    } finally {
+      for (const ws of open) ws.terminate();
+      await tcp.close();
+    }
   });
 
   it("keeps the token working beside pairing", async () => {

@@ -47,8 +47,15 @@ export class PairingGate {
   }
 
   isPaired(request: IncomingMessage): boolean {
+    return this.sessionOf(request) !== undefined;
+  }
+
+  /** The session id of a paired device's request (never logged), or undefined. */
+  sessionOf(request: IncomingMessage): string | undefined {
     const id = readCookie(request.headers.cookie, this.cookieName());
-    return id !== undefined && id !== "" && this.sessions.has(id, new Date(this._now()));
+    return id !== undefined && id !== "" && this.sessions.has(id, new Date(this._now()))
+      ? id
+      : undefined;
   }
 
   /** Answers requests of the pairing path; false for every other path. */
