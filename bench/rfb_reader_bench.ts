@@ -7,6 +7,8 @@
 import { Worker } from "node:worker_threads";
 import { connectTcp } from "../src/platform/node/tcp_stream";
 import { ByteReader } from "../src/rfb/byte_reader";
+import { defaultEncodingOffer } from "../src/rfb/encoding_offer";
+import { RectangleDecoding } from "../src/rfb/rectangle_decoding";
 import { RfbException } from "../src/rfb/rfb_exception";
 import { readServerMessage } from "../src/rfb/server_messages";
 
@@ -73,10 +75,11 @@ async function viaReader(port: number): Promise<number> {
   const reader = new ByteReader();
   stream.onData((chunk) => reader.push(chunk));
   stream.onClose(() => reader.end(new RfbException("closed")));
+  const decoding = new RectangleDecoding({ width: WIDTH, height: HEIGHT }, defaultEncodingOffer);
   const started = performance.now();
   let bytes = 0;
   for (let i = 0; i < UPDATES; i++) {
-    const message = await readServerMessage(reader, { width: WIDTH, height: HEIGHT });
+    const message = await readServerMessage(reader, decoding);
     if (message.kind !== "frameUpdate") throw new Error("expected an update");
     const payload = message.update.rectangles[0]?.payload;
     if (payload?.length !== PAYLOAD) throw new Error("short payload");

@@ -117,7 +117,51 @@ describe("the catalogue by TV remote", () => {
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog");
     await dialog.getByLabel("Nombre del Servidor").fill("Dos bis");
-    await dialog.getByRole("button", { name: "Guardar" }).click();
+    // The settings below the four fields, by D-pad: down past the fields into each row of
+    // choices, right (round the row) to the choice, and OK.
+    for (const [group, choice, downs] of [
+      ["Compresión", "Siempre", 4],
+      ["Calidad de imagen", "Sin pérdida", 1],
+    ] as const) {
+      for (let i = 0; i < downs; i++) await page.keyboard.press("ArrowDown");
+      await until(`focus in ${group}`, async () => (await focused(page)).card === group);
+      for (let i = 0; i < 5 && (await focused(page)).name !== choice; i++) {
+        const before = (await focused(page)).name;
+        await page.keyboard.press("ArrowRight");
+        await until("a step right", async () => (await focused(page)).name !== before);
+      }
+      await focusIs(page, choice, group);
+      await page.keyboard.press("Enter");
+      await until(
+        `${choice} chosen`,
+        async () =>
+          (await dialog
+            .getByRole("group", { name: group })
+            .getByRole("button", { name: choice })
+            .getAttribute("aria-pressed")) === "true",
+      );
+    }
+    await page.screenshot({ path: join(shotDir, "tv_edit_settings.png") });
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowRight");
+    await focusIs(page, "Guardar");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    await focusIs(page, "Editar", "Dos bis");
+    // They are the card's own when the dialog opens again.
+    await page.keyboard.press("Enter");
+    for (const [group, choice] of [
+      ["Compresión", "Siempre"],
+      ["Calidad de imagen", "Sin pérdida"],
+    ] as const) {
+      expect(
+        await dialog
+          .getByRole("group", { name: group })
+          .getByRole("button", { pressed: true })
+          .allTextContents(),
+      ).toEqual([choice]);
+    }
+    await pressBack(page);
     await dialog.waitFor({ state: "detached" });
     await focusIs(page, "Editar", "Dos bis");
 

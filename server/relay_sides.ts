@@ -53,7 +53,7 @@ export interface RelayMachineOptions {
   readonly highWaterMark: number;
   /** ...and resume once fewer than this wait. */
   readonly lowWaterMark: number;
-  /** Starts a timer whose end is `timeout(timer)`; returns its cancel. */
+  /** Starts a timer that calls `fire` when it ends; returns its cancel. */
   readonly schedule: (timer: RelayTimer, fire: () => void) => () => void;
   /** Whether the client was offered a streamed downstream (and must choose). */
   readonly offered: boolean;

@@ -39,7 +39,7 @@ export function targetName(target: RelayTarget): string {
   return `${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`;
 }
 
-export function parsePortText(value: string): number | undefined {
+function parsePortText(value: string): number | undefined {
   if (!/^\d{1,5}$/.test(value)) return undefined;
   const port = Number(value);
   return port >= 1 && port <= 65535 ? port : undefined;

@@ -43,7 +43,7 @@ function unquote(value: string, lineNumber: number): string {
 }
 
 /** The environment wins over the file; a key in neither is absent. */
-export function mergeSettings(fromFile: Record<string, string>, env: Settings): Settings {
+function mergeSettings(fromFile: Record<string, string>, env: Settings): Settings {
   const merged: Settings = { ...fromFile };
   for (const [key, value] of Object.entries(env)) {
     if (value !== undefined) merged[key] = value;

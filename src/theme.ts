@@ -12,7 +12,7 @@ export function argbToCss(argb: number): string {
 }
 
 /** The palette roles, as ARGB. */
-export const paletteArgb = {
+const paletteArgb = {
   pageBackground: 0xff0b0f19,
   surface: 0xff151d2e,
   accent: 0xff38bdf8,
@@ -45,7 +45,7 @@ export const palette: Readonly<Record<PaletteRole, string>> = Object.fromEntries
 export const cardShadow = `0 4px 10px ${palette.cardShadow}`;
 
 /** The colour scheme of the dark theme, as ARGB. */
-export const colourSchemeArgb = {
+const colourSchemeArgb = {
   pageBackground: 0xff0b0f19,
   primary: 0xff38bdf8,
   onPrimary: 0xff000000,

@@ -154,7 +154,7 @@ function asReport(message: RemoteFrameBufferReply): WorkerFailureReport {
 const updateRequest = hex("03 01 0000 0000 0040 0030");
 
 const pointer = (
-  buttons: Partial<Record<`button${1 | 2 | 3}Down`, boolean>>,
+  buttons: Partial<Record<`button${1 | 2 | 3 | 4 | 5 | 6}Down`, boolean>>,
   x: number,
   y: number,
 ) =>
@@ -184,11 +184,14 @@ describe("a running worker", () => {
         ]),
       );
       await peer.expect(updateRequest, "update request from the view");
-      // Pointer masks: button 1 is 1, button 3 is 4, button 2 never reaches the server.
+      // Pointer masks: button 1 is 1, button 3 is 4, the wheel 8 and 16; button 2 never
+      // reaches the server.
       await peer.expect(hex("05 01 000a 0014"), "button 1");
       await peer.expect(hex("05 00 000a 0014"), "button 2 alone");
       await peer.expect(hex("05 05 000a 0014"), "buttons 1, 2 and 3");
       await peer.expect(hex("05 04 ffff 0000"), "button 3 at (-1, 65536)");
+      await peer.expect(hex("05 08 0001 0002"), "wheel up");
+      await peer.expect(hex("05 10 0001 0002"), "wheel down, button 6 left out");
       await peer.expect(hex("04 01 0000 0000ff0d"), "Return pressed");
       await peer.expect(hex("06 000000 00000004 686f6c61"), "ClientCutText hola");
       peer.send(serverCutText([0x61, 0xf1, 0x62]));
@@ -224,6 +227,8 @@ describe("a running worker", () => {
     send(pointer({ button2Down: true }, 10, 20));
     send(pointer({ button1Down: true, button2Down: true, button3Down: true }, 10, 20));
     send(pointer({ button3Down: true }, -1, 65536));
+    send(pointer({ button4Down: true }, 1, 2));
+    send(pointer({ button5Down: true, button6Down: true }, 1, 2));
     send(RemoteFrameBufferIsolateSendMessage.keyEvent(true, 0xff0d));
     send(RemoteFrameBufferIsolateSendMessage.clipBoardUpdate("hola"));
 

@@ -9,6 +9,7 @@ import type { FrameUpdate } from "../src/rfb/frame_update";
 import { RfbClient } from "../src/rfb/rfb_client";
 import { RfbException } from "../src/rfb/rfb_exception";
 import {
+  type ByteSource,
   bgrx32,
   bytes,
   expectedPixelFormatAndEncodings,
@@ -358,6 +359,92 @@ describe("the reason after a 3.3 refusal with security type 0", () => {
     expect((failure as RfbException).text).toBe(noVncAuthentication);
     expect((failure as RfbException).serverReason).toBe(expected);
     client.close();
+    await server.finished();
+  });
+});
+
+describe("a failure whose reason does not come in full", () => {
+  const result = "Error reading security result message: ";
+  const handshake = "Error reading security handshake message: ";
+  /** 3.8 with VNC Authentication up to the client's response. */
+  const authenticated = async (peer: ScriptedPeer) => {
+    await challengeWith(peer, "RFB 003.008\n");
+    await peer.receive(16);
+  };
+  it.each<{ name: string; opening: PeerScript; after: ByteSource[]; text: string }>([
+    { name: "SecurityResult 1 alone", opening: authenticated, after: [u32(1)], text: result },
+    {
+      name: "SecurityResult 1 with only the reason's length",
+      opening: authenticated,
+      after: [u32(1), u32(21)],
+      text: result,
+    },
+    {
+      name: "SecurityResult 1 with part of the reason",
+      opening: authenticated,
+      after: [u32(1), u32(21), "Authentication"],
+      text: `${result}Authentication`,
+    },
+    {
+      name: "no security types and no reason",
+      opening: (peer) => greet(peer, "RFB 003.008\n"),
+      after: [Uint8Array.of(0)],
+      text: handshake,
+    },
+  ])("$name: fails with what arrived", async ({ opening, after, text }) => {
+    // The server then holds the connection open, so a client that waited would never fail.
+    const server = await startServer(async (peer) => {
+      await opening(peer);
+      peer.send(...after);
+      await endsQuietly(peer);
+    });
+    const client = newClient();
+    expect(await connectOutcome(client, server, "12345678")).toBe(twice(text));
+    await server.finished();
+  });
+
+  it("fails with the text and no reason when the server closes instead", async () => {
+    const server = await startServer(async (peer) => {
+      await authenticated(peer);
+      peer.send(u32(1));
+      peer.close();
+    });
+    expect(await connectOutcome(newClient(), server, "12345678")).toBe(twice(result));
+    await server.finished();
+  });
+});
+
+describe("the handshake's deadline", () => {
+  const deadlineMillis = 300;
+  const text = once(
+    `The server did not complete the handshake within ${deadlineMillis / 1000} seconds`,
+  );
+  it.each<{ name: string; opening: PeerScript }>([
+    { name: "a server that never greets", opening: async () => undefined },
+    {
+      name: "a server silent after the client's version",
+      opening: (peer) => greet(peer, "RFB 003.008\n"),
+    },
+    {
+      name: "a server silent in the middle of ServerInit",
+      opening: async (peer) => {
+        await openUpToServerInit(peer);
+        peer.send(serverInit(64, 48, "desk").subarray(0, 10));
+      },
+    },
+  ])("ends the connection to $name", async ({ opening }) => {
+    const server = await startServer(async (peer) => {
+      await opening(peer);
+      await endsQuietly(peer);
+    });
+    const client = new RfbClient(
+      connectTcp,
+      undefined,
+      {},
+      { handshakeDeadlineMillis: deadlineMillis },
+    );
+    cleanups.push(() => client.close());
+    expect(await connectOutcome(client, server, undefined)).toBe(text);
     await server.finished();
   });
 });

@@ -113,7 +113,7 @@ function currentScope(root: HTMLElement): HTMLElement {
  * Handles an arrow key for the elements under `root` (or the open dialog); returns whether it
  * moved the focus. Keys with modifiers, or already handled, are left alone.
  */
-export function moveFocusForKey(event: KeyboardEvent, root: HTMLElement): boolean {
+function moveFocusForKey(event: KeyboardEvent, root: HTMLElement): boolean {
   const direction = directionOfKey[event.key];
   if (direction === undefined || event.defaultPrevented) return false;
   if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return false;

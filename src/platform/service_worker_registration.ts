@@ -1,7 +1,7 @@
 // Registers the service worker that keeps the app's shell for use without the host. Browsers
 // refuse it on an origin whose certificate they were only told to accept (a self-signed one):
 // the app then works as before, online only.
-export const serviceWorkerPath = "/sw.js";
+const serviceWorkerPath = "/sw.js";
 
 export function registerServiceWorker(
   container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,

@@ -11,7 +11,7 @@ import {
 } from "./directional_focus";
 
 /** Focuses the first shown action under `root`; false when it has none. */
-export function focusFirstAction(root: HTMLElement): boolean {
+function focusFirstAction(root: HTMLElement): boolean {
   const first = [...root.querySelectorAll<HTMLElement>(focusableSelector)].find(isShown);
   if (first === undefined) return false;
   focusElement(first);

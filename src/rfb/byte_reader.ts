@@ -7,6 +7,7 @@
 
 import type { ByteIntake } from "./byte_stream";
 import { failureTexts, RfbException } from "./rfb_exception";
+import { startTimer } from "./timer";
 
 interface PendingRead {
   /** Replaced by a view of the same memory when a read into it moved the memory elsewhere. */
@@ -40,6 +41,8 @@ export class ByteReader {
   private _buffered = 0;
   private _pending: PendingRead | undefined;
   private _end: RfbException | undefined;
+  /** Set by `untilBuffered`: the count it waits for and how to end its wait. */
+  private _bufferedWaiter: { readonly length: number; readonly done: () => void } | undefined;
 
   /** `ownedBuffers` gives the buffers of `readOwned`, which fills every byte of them. */
   constructor(private readonly _ownedBuffers: BufferSource = freshBuffer) {}
@@ -74,6 +77,27 @@ export class ByteReader {
   /** Bytes received and not yet read. */
   get buffered(): number {
     return this._buffered;
+  }
+
+  /**
+   * Resolves once `length` bytes are buffered, the stream has ended, or `waitMillis` has passed,
+   * whichever comes first; reads nothing. For what a peer may or may not send: a read would
+   * wait for ever. One wait at a time, and never beside a read.
+   */
+  untilBuffered(length: number, waitMillis: number): Promise<void> {
+    if (this._buffered >= length || this._end !== undefined) return Promise.resolve();
+    if (this._pending !== undefined || this._bufferedWaiter !== undefined) {
+      return Promise.reject(new RfbException(failureTexts.readInProgress));
+    }
+    return new Promise((resolve) => {
+      const cancel = startTimer(waitMillis, () => done());
+      const done = (): void => {
+        cancel();
+        this._bufferedWaiter = undefined;
+        resolve();
+      };
+      this._bufferedWaiter = { length, done };
+    });
   }
 
   /** Hands the reader the next chunk of the stream. Chunks after the end are dropped. */
@@ -114,6 +138,7 @@ export class ByteReader {
     const pending = this._pending;
     this._pending = undefined;
     pending?.reject(error);
+    this._bufferedWaiter?.done();
   }
 
   /** Reads exactly `length` bytes; the result may share memory with a received chunk. */
@@ -192,5 +217,7 @@ export class ByteReader {
   private _append(chunk: Uint8Array): void {
     this._chunks.push(chunk);
     this._buffered += chunk.length;
+    const waiter = this._bufferedWaiter;
+    if (waiter !== undefined && this._buffered >= waiter.length) waiter.done();
   }
 }

@@ -8,6 +8,7 @@ import {
   encodeKeyEvent,
   encodePointerEvent,
   encodeProtocolVersion,
+  encodeSetDesktopSize,
   encodeSetEncodings,
   encodeSetPixelFormat,
 } from "./client_messages";
@@ -28,6 +29,24 @@ describe("client messages", () => {
     ],
     // type, padding, count 2, CopyRect, Raw
     ["SetEncodings", () => encodeSetEncodings(), "02 00 0002 00000001 00000000"],
+    // type, padding, count 3, Tight, JPEG quality 9, ExtendedDesktopSize
+    [
+      "SetEncodings, given",
+      () => encodeSetEncodings([7, -23, -308]),
+      "02 00 0003 00000007 ffffffe9 fffffecc",
+    ],
+    ["SetEncodings, none", () => encodeSetEncodings([]), "02 00 0000"],
+    [
+      // type, padding, 1280x720, 2 screens, padding; id, x, y, width, height, flags each
+      "SetDesktopSize",
+      () =>
+        encodeSetDesktopSize(1280, 720, [
+          { id: 1, x: 0, y: 0, width: 640, height: 720, flags: 0 },
+          { id: 0xffffffff, x: 640, y: 0, width: 640, height: 720, flags: 0x80000000 },
+        ]),
+      "fb 00 0500 02d0 02 00 00000001 0000 0000 0280 02d0 00000000" +
+        " ffffffff 0280 0000 0280 02d0 80000000",
+    ],
     [
       "FramebufferUpdateRequest 1920x1080",
       () => encodeFramebufferUpdateRequest(1920, 1080),
@@ -43,6 +62,8 @@ describe("client messages", () => {
     [{ button1Down: false, button3Down: true }, 1920, 1080, "05 04 0780 0438"],
     [{ button1Down: true, button3Down: true }, -1, -2, "05 05 ffff fffe"],
     [{ button1Down: false, button3Down: false }, 65536 + 7, 2 ** 40 + 3, "05 00 0007 0003"],
+    [{ button1Down: false, button3Down: false, button4Down: true }, 3, 4, "05 08 0003 0004"],
+    [{ button1Down: false, button3Down: true, button5Down: true }, 3, 4, "05 14 0003 0004"],
   ])("PointerEvent %o at (%d, %d)", (buttons, x, y, expected) => {
     expect(toHex(encodePointerEvent(buttons, x, y))).toBe(strip(expected));
   });
@@ -72,5 +93,38 @@ describe("client messages", () => {
     expect(toHex(bytes)).toBe(strip(expected));
     // The length the view checks against its bound is the one on the wire.
     expect(clientCutTextLength(text)).toBe(bytes.length - 8);
+  });
+});
+
+describe("client messages refuse what the wire cannot carry", () => {
+  const screen = { id: 0, x: 0, y: 0, width: 8, height: 8, flags: 0 };
+  it.each<[string, () => Uint8Array, string]>([
+    [
+      "an encoding beyond S32",
+      () => encodeSetEncodings([2 ** 31]),
+      "Encoding 2147483648 is not an S32",
+    ],
+    ["a fractional encoding", () => encodeSetEncodings([0.5]), "Encoding 0.5 is not an S32"],
+    [
+      "a desktop of no width",
+      () => encodeSetDesktopSize(0, 8, [screen]),
+      "Desktop size 0x8 is outside",
+    ],
+    ["a desktop too high", () => encodeSetDesktopSize(8, 65536, [screen]), "Desktop size 8x65536"],
+    ["no screen", () => encodeSetDesktopSize(8, 8, []), "0 screens: a layout has 1 to 255"],
+    ["256 screens", () => encodeSetDesktopSize(8, 8, Array(256).fill(screen)), "256 screens"],
+    [
+      "a screen past U16",
+      () => encodeSetDesktopSize(8, 8, [{ ...screen, x: 65536 }]),
+      "has a field outside",
+    ],
+    [
+      "a negative id",
+      () => encodeSetDesktopSize(8, 8, [{ ...screen, id: -1 }]),
+      "has a field outside",
+    ],
+  ])("%s", (_name, encode, error) => {
+    expect(encode).toThrow(RangeError);
+    expect(encode).toThrow(error);
   });
 });

@@ -1,9 +1,10 @@
 // Client-to-server messages of RFC 6143 as pure functions from values to bytes.
 
 import { ByteWriter } from "./byte_cursor";
+import { defaultEncodingOffer } from "./encoding_offer";
+import type { Screen } from "./frame_update";
 import { clientPixelFormat, type PixelFormat, writePixelFormat } from "./pixel_format";
 import type { ProtocolVersion } from "./protocol_version";
-import { supportedEncodings } from "./rectangle_encodings";
 
 /** ProtocolVersion answer: the 12 ASCII bytes "RFB 003.00x\n". */
 export function encodeProtocolVersion(version: ProtocolVersion): Uint8Array {
@@ -25,13 +26,60 @@ export function encodeSetPixelFormat(format: PixelFormat = clientPixelFormat): U
   return writer.bytes;
 }
 
-/** SetEncodings offering the supported encodings in their order: CopyRect, then Raw. */
-export function encodeSetEncodings(): Uint8Array {
-  const writer = new ByteWriter(4 + 4 * supportedEncodings.length)
+function isInteger(value: number, minimum: number, maximum: number): boolean {
+  return Number.isInteger(value) && value >= minimum && value <= maximum;
+}
+
+/**
+ * SetEncodings offering `encodings` in order of preference (by default CopyRect, then Raw).
+ * Throws RangeError for more than 65535 numbers or one outside S32.
+ */
+export function encodeSetEncodings(
+  encodings: readonly number[] = defaultEncodingOffer,
+): Uint8Array {
+  if (encodings.length > 0xffff) throw new RangeError(`${encodings.length} encodings are too many`);
+  const outside = encodings.find((number) => !isInteger(number, -0x8000_0000, 0x7fff_ffff));
+  if (outside !== undefined) throw new RangeError(`Encoding ${outside} is not an S32`);
+  const writer = new ByteWriter(4 + 4 * encodings.length)
     .u8(2) // message-type
     .zeros(1) // padding
-    .u16(supportedEncodings.length); // number-of-encodings
-  for (const { number } of supportedEncodings) writer.s32(number); // encoding-type
+    .u16(encodings.length); // number-of-encodings
+  for (const number of encodings) writer.s32(number); // encoding-type
+  return writer.bytes;
+}
+
+/**
+ * SetDesktopSize: the frame buffer size and the screen layout asked for. Throws RangeError for
+ * a size outside 1..65535, no screen or more than 255, or a screen field outside its type.
+ */
+export function encodeSetDesktopSize(
+  width: number,
+  height: number,
+  screens: readonly Screen[],
+): Uint8Array {
+  if (!isInteger(width, 1, 0xffff) || !isInteger(height, 1, 0xffff)) {
+    throw new RangeError(`Desktop size ${width}x${height} is outside 1 to 65535 a side`);
+  }
+  if (screens.length < 1 || screens.length > 255) {
+    throw new RangeError(`${screens.length} screens: a layout has 1 to 255`);
+  }
+  const writer = new ByteWriter(8 + 16 * screens.length)
+    .u8(251) // message-type
+    .zeros(1) // padding
+    .u16(width)
+    .u16(height)
+    .u8(screens.length) // number-of-screens
+    .zeros(1); // padding
+  for (const screen of screens) {
+    const { id, x, y, width: w, height: h, flags } = screen;
+    const fits =
+      isInteger(id, 0, 0xffff_ffff) &&
+      [x, y, w, h].every((field) => isInteger(field, 0, 0xffff)) &&
+      isInteger(flags, 0, 0xffff_ffff);
+    if (!fits)
+      throw new RangeError(`Screen ${JSON.stringify(screen)} has a field outside its type`);
+    writer.u32(id).u16(x).u16(y).u16(w).u16(h).u32(flags);
+  }
   return writer.bytes;
 }
 
@@ -49,11 +97,21 @@ export function encodeFramebufferUpdateRequest(width: number, height: number): U
 export interface PointerButtons {
   readonly button1Down: boolean;
   readonly button3Down: boolean;
+  /** The wheel: button 4 scrolls up, button 5 down (a press and a release a notch). */
+  readonly button4Down?: boolean;
+  readonly button5Down?: boolean;
 }
 
-/** PointerEvent: only buttons 1 and 3 exist here; positions carry their low 16 bits. */
+/**
+ * PointerEvent: buttons 1 and 3, and the wheel's 4 and 5; the middle button never goes out.
+ * Positions carry their low 16 bits.
+ */
 export function encodePointerEvent(buttons: PointerButtons, x: number, y: number): Uint8Array {
-  const mask = (buttons.button1Down ? 1 : 0) | (buttons.button3Down ? 4 : 0);
+  const mask =
+    (buttons.button1Down ? 1 : 0) |
+    (buttons.button3Down ? 4 : 0) |
+    (buttons.button4Down === true ? 8 : 0) |
+    (buttons.button5Down === true ? 16 : 0);
   return new ByteWriter(6)
     .u8(5) // message-type
     .u8(mask) // button-mask

@@ -36,14 +36,26 @@ describe("RectangleEncoding", () => {
   });
 
   it("dispatches to the handler of its own variant", () => {
-    const handlers = { raw: () => "r", copyRect: () => "c", unsupported: () => "u" };
+    const handlers = {
+      raw: () => "r",
+      copyRect: () => "c",
+      desktopSize: () => "d",
+      extendedDesktopSize: () => "e",
+      lastRect: () => "l",
+      cursor: () => "k",
+      unsupported: () => "u",
+    };
     expect(
       [
         RectangleEncoding.raw,
         RectangleEncoding.copyRect,
+        RectangleEncoding.desktopSize,
+        RectangleEncoding.extendedDesktopSize([]),
+        RectangleEncoding.lastRect,
+        RectangleEncoding.cursor(new Uint8Array(0)),
         RectangleEncoding.unsupported(encodingBytes),
       ].map((e) => e.map(handlers)),
-    ).toEqual(["r", "c", "u"]);
+    ).toEqual(["r", "c", "d", "e", "l", "k", "u"]);
   });
 });
 

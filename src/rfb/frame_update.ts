@@ -1,12 +1,19 @@
 // The record of one FramebufferUpdate as the client hands it on: the rectangles in wire order.
-// Payloads and the bytes of an unsupported encoding compare by identity of their buffer, not by
-// content, and hash by a per-buffer id, so equality stays cheap for megabytes of pixels.
+// Payloads, a cursor's bitmask and the bytes of an unsupported encoding compare by identity of
+// their buffer, not by content, and hash by a per-buffer id, so equality stays cheap for
+// megabytes of pixels. Rectangles of the compressed encodings arrive decoded, as Raw pixels;
+// the pseudo-encodings keep records of their own, with the rectangle's fields as the wire has
+// them (a cursor's hotspot in x and y, an ExtendedDesktopSize's reason in x and status in y).
 
-import { combineHashes, hashString, identityHash } from "./value_hash";
+import { combineHashes, hashInteger, hashString, identityHash } from "./value_hash";
 
 export interface RectangleEncodingHandlers<T> {
   readonly raw: (encoding: RawRectangleEncoding) => T;
   readonly copyRect: (encoding: CopyRectRectangleEncoding) => T;
+  readonly desktopSize: (encoding: DesktopSizeRectangleEncoding) => T;
+  readonly extendedDesktopSize: (encoding: ExtendedDesktopSizeRectangleEncoding) => T;
+  readonly lastRect: (encoding: LastRectRectangleEncoding) => T;
+  readonly cursor: (encoding: CursorRectangleEncoding) => T;
   readonly unsupported: (encoding: UnsupportedRectangleEncoding) => T;
 }
 
@@ -50,6 +57,150 @@ export class CopyRectRectangleEncoding {
   }
 }
 
+/** The frame buffer takes the rectangle's width and height; nothing else follows. */
+export class DesktopSizeRectangleEncoding {
+  readonly kind = "desktopSize";
+
+  equals(other: unknown): boolean {
+    return other instanceof DesktopSizeRectangleEncoding;
+  }
+
+  hashCode(): number {
+    return hashString(this.kind);
+  }
+
+  map<T>(handlers: RectangleEncodingHandlers<T>): T {
+    return handlers.desktopSize(this);
+  }
+
+  toString(): string {
+    return "desktopSize";
+  }
+}
+
+/** One screen of a server's layout: a part of the frame buffer with an id the server keeps. */
+export interface Screen {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  /** Kept as received and sent back unchanged. */
+  readonly flags: number;
+}
+
+/** Why an ExtendedDesktopSize rectangle was sent, in its x field. */
+export const desktopSizeReason = { server: 0, thisClient: 1, otherClient: 2 } as const;
+
+/** The outcome of this client's SetDesktopSize, in the y field of a reply (reason 1). */
+export const desktopSizeStatus = {
+  noError: 0,
+  prohibited: 1,
+  outOfResources: 2,
+  invalidScreenLayout: 3,
+} as const;
+
+function sameScreen(a: Screen, b: Screen | undefined): boolean {
+  return (
+    b !== undefined &&
+    a.id === b.id &&
+    a.x === b.x &&
+    a.y === b.y &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.flags === b.flags
+  );
+}
+
+/**
+ * The frame buffer's size (the rectangle's width and height) and its screen layout. A refused
+ * SetDesktopSize (reason 1, a status other than 0) changes nothing: its other fields mean nothing.
+ */
+export class ExtendedDesktopSizeRectangleEncoding {
+  readonly kind = "extendedDesktopSize";
+  readonly screens: readonly Screen[];
+
+  constructor(screens: readonly Screen[]) {
+    this.screens = Object.freeze(screens.map((screen) => Object.freeze({ ...screen })));
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ExtendedDesktopSizeRectangleEncoding &&
+      other.screens.length === this.screens.length &&
+      this.screens.every((screen, i) => sameScreen(screen, other.screens[i]))
+    );
+  }
+
+  hashCode(): number {
+    return combineHashes(
+      hashString(this.kind),
+      ...this.screens.map((s) =>
+        combineHashes(hashInteger(s.id), s.x, s.y, s.width, s.height, hashInteger(s.flags)),
+      ),
+    );
+  }
+
+  map<T>(handlers: RectangleEncodingHandlers<T>): T {
+    return handlers.extendedDesktopSize(this);
+  }
+
+  toString(): string {
+    const screens = this.screens.map(
+      (s) => `${s.id}:${s.width}x${s.height}+${s.x}+${s.y}/${s.flags}`,
+    );
+    return `extendedDesktopSize([${screens.join(", ")}])`;
+  }
+}
+
+/** The update ends here, whatever number of rectangles its header announced. */
+export class LastRectRectangleEncoding {
+  readonly kind = "lastRect";
+
+  equals(other: unknown): boolean {
+    return other instanceof LastRectRectangleEncoding;
+  }
+
+  hashCode(): number {
+    return hashString(this.kind);
+  }
+
+  map<T>(handlers: RectangleEncodingHandlers<T>): T {
+    return handlers.lastRect(this);
+  }
+
+  toString(): string {
+    return "lastRect";
+  }
+}
+
+/**
+ * The pointer's shape: the payload holds its pixels in the frame buffer's format, the rectangle's
+ * x and y its hotspot; the bitmask has a row of ceil(width / 8) bytes per pixel row, the most
+ * significant bit first, 1 where the cursor shows its pixel.
+ */
+export class CursorRectangleEncoding {
+  readonly kind = "cursor";
+
+  constructor(readonly bitmask: Uint8Array) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof CursorRectangleEncoding && other.bitmask === this.bitmask;
+  }
+
+  hashCode(): number {
+    return combineHashes(hashString(this.kind), identityHash(this.bitmask));
+  }
+
+  map<T>(handlers: RectangleEncodingHandlers<T>): T {
+    return handlers.cursor(this);
+  }
+
+  toString(): string {
+    return `cursor(bitmask: ${this.bitmask.length} bytes)`;
+  }
+}
+
 export class UnsupportedRectangleEncoding {
   readonly kind = "unsupported";
 
@@ -79,11 +230,22 @@ export class UnsupportedRectangleEncoding {
 }
 
 export type RectangleEncoding =
-  RawRectangleEncoding | CopyRectRectangleEncoding | UnsupportedRectangleEncoding;
+  | RawRectangleEncoding
+  | CopyRectRectangleEncoding
+  | DesktopSizeRectangleEncoding
+  | ExtendedDesktopSizeRectangleEncoding
+  | LastRectRectangleEncoding
+  | CursorRectangleEncoding
+  | UnsupportedRectangleEncoding;
 
 export const RectangleEncoding = {
   raw: new RawRectangleEncoding(),
   copyRect: new CopyRectRectangleEncoding(),
+  desktopSize: new DesktopSizeRectangleEncoding(),
+  extendedDesktopSize: (screens: readonly Screen[]): ExtendedDesktopSizeRectangleEncoding =>
+    new ExtendedDesktopSizeRectangleEncoding(screens),
+  lastRect: new LastRectRectangleEncoding(),
+  cursor: (bitmask: Uint8Array): CursorRectangleEncoding => new CursorRectangleEncoding(bitmask),
   unsupported: (encodingBytes: Uint8Array): UnsupportedRectangleEncoding =>
     new UnsupportedRectangleEncoding(encodingBytes),
 } as const;

@@ -42,7 +42,15 @@ export type StepResult<T> =
 export interface HandshakeTransport {
   readonly reader: ByteReader;
   write(bytes: Uint8Array): void;
+  /** How long a failure waits for the reason the server announces (default reasonWaitMillis). */
+  readonly reasonWaitMillis?: number;
 }
+
+/**
+ * A server's reason comes with its failure in one write, or not at all: some servers send the
+ * failure alone and hold the connection open.
+ */
+export const reasonWaitMillis = 1000;
 
 const securityTypeNone = 1;
 const securityTypeVncAuthentication = 2;
@@ -62,11 +70,20 @@ async function readU32(reader: ByteReader): Promise<number> {
   return new ByteCursor(await reader.read(4)).u32();
 }
 
-/** A U32 reason-length and that many bytes of 7-bit ASCII reason. */
-async function readReason(reader: ByteReader): Promise<string> {
+/**
+ * A U32 reason-length and that many bytes of 7-bit ASCII reason, as far as they arrive within
+ * the wait (each part gets one): a server that sends less still gets its failure, with the
+ * reason it did send.
+ */
+async function reasonAsFarAsArrived(io: HandshakeTransport): Promise<string> {
+  const { reader } = io;
+  const wait = io.reasonWaitMillis ?? reasonWaitMillis;
+  await reader.untilBuffered(4, wait);
+  if (reader.buffered < 4) return "";
   const length = await readU32(reader);
   checkTextLength("Failure reason", length);
-  return decodeAscii(await reader.read(length));
+  await reader.untilBuffered(length, wait);
+  return decodeAscii(await reader.read(Math.min(length, reader.buffered)));
 }
 
 /**
@@ -117,7 +134,7 @@ async function securityTypeStep(
   }
   const count = await readU8(io.reader);
   if (count === 0) {
-    return failure(failureTexts.securityHandshakeMessage + (await readReason(io.reader)));
+    return failure(failureTexts.securityHandshakeMessage + (await reasonAsFarAsArrived(io)));
   }
   const offered = await io.reader.read(count);
   if (!offered.includes(required)) return failure(notOffered(required));
@@ -141,7 +158,7 @@ async function securityResultStep(
 ): Promise<StepResult<undefined>> {
   if (version === "3.8") {
     if ((await readU32(io.reader)) === 0) return success(undefined);
-    return failure(failureTexts.securityResultMessage + (await readReason(io.reader)));
+    return failure(failureTexts.securityResultMessage + (await reasonAsFarAsArrived(io)));
   }
   // 3.3 and 3.7 send a SecurityResult only after VNC Authentication, and no reason.
   if (type === securityTypeNone) return success(undefined);

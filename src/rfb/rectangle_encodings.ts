@@ -1,64 +1,30 @@
-// The encodings the client offers, in one table keyed by the encoding number: the record that a
-// rectangle of each carries, how many payload bytes follow its header and the bound that holds
-// before they are read, and the order of the offer in SetEncodings. The reader, SetEncodings
-// and the worker's codec all go by this table; a further encoding is an entry here, its record
-// variant (frame_update.ts) and its entry in the view's compositions
-// (rfb_view/rectangle_compositions.ts), which the exhaustive `map` over RectangleEncoding asks for.
+// The one table of the encodings the client can decode, a line per encoding unit (its number,
+// its reading, its bounds and its decoding live in the unit). What the client offers is chosen
+// apart (encoding_offer.ts); a rectangle is decoded only in an encoding that was offered.
 
-import {
-  type CopyRectRectangleEncoding,
-  type RawRectangleEncoding,
-  RectangleEncoding,
-} from "./frame_update";
-import type { Size } from "./geometry";
-import { failureTexts } from "./rfb_exception";
+import { copyRectEncoding } from "./copy_rect_encoding";
+import { cursorEncoding } from "./cursor_encoding";
+import { desktopSizeEncoding, extendedDesktopSizeEncoding } from "./desktop_size_encodings";
+import { hextileEncoding } from "./hextile_encoding";
+import { lastRectEncoding } from "./last_rect_encoding";
+import { rawEncoding } from "./raw_encoding";
+import type { EncodingUnit } from "./rectangle_decoder";
+import { zrleEncoding } from "./zrle_encoding";
 
-export interface SupportedEncoding {
-  /** The encoding-type number on the wire. */
-  readonly number: number;
-  readonly encoding: RawRectangleEncoding | CopyRectRectangleEncoding;
-  /** The payload bytes that follow the header of a rectangle of this size. */
-  payloadLength(width: number, height: number): number;
-  /** Why a rectangle of this size cannot be sound, checked before its payload is read. */
-  refusal(width: number, height: number, frameBuffer: Size): string | undefined;
-}
+export const rectangleEncodings: readonly EncodingUnit[] = [
+  rawEncoding,
+  copyRectEncoding,
+  hextileEncoding,
+  zrleEncoding,
+  desktopSizeEncoding,
+  extendedDesktopSizeEncoding,
+  lastRectEncoding,
+  cursorEncoding,
+];
 
-const raw: SupportedEncoding = {
-  number: 0,
-  encoding: RectangleEncoding.raw,
-  payloadLength: (width, height) => width * height * 4,
-  // Up to 17 GB could be announced; no sound Raw rectangle holds more than the frame buffer.
-  refusal: (width, height, frameBuffer) =>
-    width * height > frameBuffer.width * frameBuffer.height
-      ? failureTexts.rawRectangleTooLarge(width, height, frameBuffer.width, frameBuffer.height)
-      : undefined,
-};
+const byNumber = new Map(rectangleEncodings.map((unit) => [unit.number, unit]));
 
-const copyRect: SupportedEncoding = {
-  number: 1,
-  encoding: RectangleEncoding.copyRect,
-  // src-x-position, src-y-position
-  payloadLength: () => 4,
-  // The same bound as Raw: the view gathers the whole area before it writes it.
-  refusal: (width, height, frameBuffer) =>
-    width * height > frameBuffer.width * frameBuffer.height
-      ? failureTexts.copyRectTooLarge(width, height, frameBuffer.width, frameBuffer.height)
-      : undefined,
-};
-
-/** In the order of preference in which SetEncodings offers them. */
-export const supportedEncodings: readonly SupportedEncoding[] = [copyRect, raw];
-
-const byNumber = new Map(supportedEncodings.map((entry) => [entry.number, entry]));
-
-/** The entry of an encoding number the client offered; undefined for any other. */
-export function supportedEncodingNumbered(number: number): SupportedEncoding | undefined {
+/** The unit of an encoding number; undefined for one the client cannot decode. */
+export function encodingUnitNumbered(number: number): EncodingUnit | undefined {
   return byNumber.get(number);
-}
-
-/** The record of a supported encoding by its kind (the codec's name for it). */
-export function supportedEncodingOfKind(
-  kind: unknown,
-): RawRectangleEncoding | CopyRectRectangleEncoding | undefined {
-  return supportedEncodings.find((entry) => entry.encoding.kind === kind)?.encoding;
 }

@@ -3,6 +3,7 @@ import {
   bytes,
   concatBytes,
   expectedPixelFormatAndEncodings,
+  extendedDesktopSizePayload,
   framebufferUpdate,
   hex,
   serverCutText,
@@ -11,7 +12,8 @@ import {
 } from "../../test/fixtures/rfb_bytes";
 import type { ByteStream, StreamConnector } from "./byte_stream";
 import type { FrameUpdate } from "./frame_update";
-import { RfbClient } from "./rfb_client";
+import { handshakeDeadlineMillis, RfbClient } from "./rfb_client";
+import type { RfbException } from "./rfb_exception";
 
 /** An in-memory stream: the test plays the server by pushing chunks and ending it. */
 class MemoryStream implements ByteStream {
@@ -153,6 +155,39 @@ describe("RfbClient connect", () => {
   });
 });
 
+describe("RfbClient handshake deadline", () => {
+  it("has no hold on a connection once its handshake is done", async () => {
+    vi.useFakeTimers();
+    try {
+      const session = setup();
+      const connecting = session.client.connect("host", "12345678", 5900);
+      await vi.advanceTimersByTimeAsync(0);
+      session.stream.push(serverHandshake);
+      await connecting;
+      await vi.advanceTimersByTimeAsync(handshakeDeadlineMillis * 2);
+      expect(session.stream.closedByClient).toBe(false);
+      expect(session.client.connected).toBe(true);
+
+      // A handshake that stops half way is ended at the deadline.
+      const stalled = setup();
+      const failing = stalled.client.connect("host", "12345678", 5900);
+      const outcome = failing.then(
+        () => "connected",
+        (error: RfbException) => error.text,
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      stalled.stream.push(serverHandshake.subarray(0, 20));
+      await vi.advanceTimersByTimeAsync(handshakeDeadlineMillis);
+      expect(await outcome).toBe(
+        "Exception: The server did not complete the handshake within 30 seconds",
+      );
+      expect(stalled.stream.closedByClient).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("RfbClient while connected", () => {
   it("sends nothing before connect, during the handshake or after the end", async () => {
     const { client, stream } = setup();
@@ -275,5 +310,65 @@ describe("RfbClient cut text", () => {
     client.cutText("x\r\ny");
     expect(stream.sent).toBe("06000000000000037 80a79".replace(" ", ""));
     expect(client.connected).toBe(true);
+  });
+});
+
+describe("RfbClient encodings and desktop size", () => {
+  const screen = { id: 3, x: 0, y: 0, width: 32, height: 16, flags: 0 };
+
+  it("offers encodings mid-connection and decodes what it offered", async () => {
+    const { client, stream, updates } = await connected();
+    client.startReading();
+    // Before the offer, a DesktopSize is unsupported: nothing follows its header.
+    stream.push(framebufferUpdate([{ x: 0, y: 0, width: 32, height: 16, encoding: -223 }]));
+    await settle();
+    expect(client.serverConfiguration).toMatchObject({ width: 64, height: 48 });
+    client.setEncodings([1, 0, -223]);
+    // SetEncodings: type 2, padding, 3 encodings: CopyRect, Raw, DesktopSize
+    expect(stream.sent).toBe("02000003 00000001 00000000 ffffff21".replaceAll(" ", ""));
+    stream.written.length = 0;
+    stream.push(framebufferUpdate([{ x: 0, y: 0, width: 32, height: 16, encoding: -223 }]));
+    await settle();
+    expect(updates.map((u) => u.rectangles[0]?.encoding.kind)).toEqual([
+      "unsupported",
+      "desktopSize",
+    ]);
+    // The size that the update set holds for the next request.
+    expect(client.serverConfiguration).toMatchObject({ width: 32, height: 16 });
+    client.requestUpdate();
+    expect(stream.sent).toBe("03010000000000200010");
+  });
+
+  it("sends SetDesktopSize only once the server has announced a layout", async () => {
+    const { client, stream } = await connected();
+    client.startReading();
+    client.setEncodings([0, -308]);
+    stream.written.length = 0;
+    expect(client.setDesktopSize(32, 16, [screen])).toBe(false);
+    expect(stream.written).toEqual([]);
+    stream.push(
+      framebufferUpdate([
+        {
+          x: 0,
+          y: 0,
+          width: 64,
+          height: 48,
+          encoding: -308,
+          payload: extendedDesktopSizePayload([{ ...screen, width: 64, height: 48 }]),
+        },
+      ]),
+    );
+    await settle();
+    expect(client.screens).toEqual([{ ...screen, width: 64, height: 48 }]);
+    expect(client.setDesktopSize(32, 16, [screen])).toBe(true);
+    expect(stream.sent).toBe(
+      "fb00 0020 0010 01 00 00000003 0000 0000 0020 0010 00000000".replaceAll(" ", ""),
+    );
+  });
+
+  it("throws for an offer that SetEncodings cannot carry, sending nothing", async () => {
+    const { client, stream } = await connected();
+    expect(() => client.setEncodings([2 ** 32])).toThrow(RangeError);
+    expect(stream.written).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // The RFB client of one connection: connect runs the handshake over a stream from the
 // connector, startReading feeds server messages to the listeners, and the sending operations
 // write client messages while the connection is open. It knows nothing of sockets or threads.
+// The frame buffer's size is the server's: ServerInit's at first, then whatever size change the
+// server sends within the connection (update requests and bounds follow it).
 
 import { assertNever } from "./assert_never";
 import { type BufferSource, ByteReader } from "./byte_reader";
@@ -11,14 +13,20 @@ import {
   encodeFramebufferUpdateRequest,
   encodeKeyEvent,
   encodePointerEvent,
+  encodeSetDesktopSize,
+  encodeSetEncodings,
   maxClientCutTextLength,
   type PointerButtons,
 } from "./client_messages";
+import { defaultEncodingOffer } from "./encoding_offer";
 import { nextTurn } from "./event_loop_turn";
-import type { FrameUpdate } from "./frame_update";
+import type { FrameUpdate, Screen } from "./frame_update";
 import { performHandshake, type ServerConfiguration } from "./handshake";
+import type { DecoderServices } from "./rectangle_decoder";
+import { RectangleDecoding } from "./rectangle_decoding";
 import { failureTexts, RfbException } from "./rfb_exception";
 import { readServerMessage } from "./server_messages";
+import { startTimer } from "./timer";
 
 type State = "idle" | "connecting" | "connected" | "ended";
 
@@ -28,6 +36,20 @@ type State = "idle" | "connecting" | "connected" | "ended";
  */
 const readSliceMillis = 4;
 
+/**
+ * From the stream's opening to the end of SetEncodings. Past the relay's 20 s for a greeting
+ * and the 10 s a TigerVNC server gives its user to accept a connection, so that their own
+ * texts come first; a server that stops answering mid-handshake gets this one.
+ */
+export const handshakeDeadlineMillis = 30_000;
+
+export interface RfbClientTimeLimits {
+  /** Default handshakeDeadlineMillis. */
+  readonly handshakeDeadlineMillis?: number;
+  /** How long a failure waits for the server's reason; default the handshake's own. */
+  readonly reasonWaitMillis?: number;
+}
+
 export class RfbClient {
   private readonly _updateListeners: ((update: FrameUpdate) => void)[] = [];
   private readonly _cutTextListeners: ((text: string) => void)[] = [];
@@ -36,17 +58,24 @@ export class RfbClient {
   private _stream: ByteStream | undefined;
   private readonly _reader: ByteReader;
   private _configuration: ServerConfiguration | undefined;
+  private _decoding: RectangleDecoding | undefined;
   private _reading = false;
   private _closedByUser = false;
   private _failureReported = false;
   private _closeReason: RfbException | undefined;
 
-  /** `payloadBuffers` gives the buffers that rectangle payloads are read into. */
+  /**
+   * `payloadBuffers` gives the buffers that rectangle payloads are read and decoded into;
+   * `services` what the decoders take from the platform (a JPEG decoder); `limits` the time
+   * limits of the handshake.
+   */
   constructor(
     private readonly _connector: StreamConnector,
-    payloadBuffers?: BufferSource,
+    private readonly _payloadBuffers?: BufferSource,
+    private readonly _services: DecoderServices = {},
+    private readonly _limits: RfbClientTimeLimits = {},
   ) {
-    this._reader = new ByteReader(payloadBuffers);
+    this._reader = new ByteReader(_payloadBuffers);
   }
 
   onUpdate(listener: (update: FrameUpdate) => void): void {
@@ -62,8 +91,14 @@ export class RfbClient {
     this._failureListeners.push(listener);
   }
 
+  /** ServerInit's configuration, with the frame buffer's size as it stands after the last update. */
   get serverConfiguration(): ServerConfiguration | undefined {
     return this._configuration;
+  }
+
+  /** The server's screen layout as last announced (ExtendedDesktopSize); undefined before. */
+  get screens(): readonly Screen[] | undefined {
+    return this._decoding?.screens;
   }
 
   get connected(): boolean {
@@ -90,18 +125,37 @@ export class RfbClient {
     this._stream = stream;
     stream.onData((chunk) => this._reader.push(chunk), this._reader.intake);
     stream.onClose((error) => this._streamClosed(error));
+    const deadline = this._limits.handshakeDeadlineMillis ?? handshakeDeadlineMillis;
+    const cancelDeadline = startTimer(deadline, () => {
+      this._closeReason ??= new RfbException(failureTexts.handshakeTimedOut(deadline));
+      // The read that waits fails with the reason, and connect with it.
+      this._end();
+    });
     try {
+      const { reasonWaitMillis } = this._limits;
       const result = await performHandshake(
-        { reader: this._reader, write: (bytes) => stream.write(bytes) },
+        {
+          reader: this._reader,
+          write: (bytes) => stream.write(bytes),
+          ...(reasonWaitMillis === undefined ? {} : { reasonWaitMillis }),
+        },
         password,
       );
       if (!result.ok) {
         throw RfbException.wrapping(new RfbException(result.failure, result.serverReason));
       }
       this._configuration = result.value;
+      this._decoding = new RectangleDecoding(
+        result.value,
+        defaultEncodingOffer,
+        this._payloadBuffers,
+        this._services,
+      );
     } catch (error) {
       this._end();
       throw RfbException.from(error);
+    } finally {
+      cancelDeadline();
     }
     if (this._state !== "connecting") throw this._endReason();
     this._state = "connected";
@@ -118,6 +172,31 @@ export class RfbClient {
     const configuration = this._configuration;
     if (configuration === undefined) return;
     this._send(encodeFramebufferUpdateRequest(configuration.width, configuration.height));
+  }
+
+  /**
+   * Sends SetEncodings with `encodings` in order of preference; rectangles in any encoding
+   * offered on the connection so far are decoded from here on. Throws RangeError for a list
+   * that SetEncodings cannot carry.
+   */
+  setEncodings(encodings: readonly number[]): void {
+    const bytes = encodeSetEncodings(encodings);
+    if (this._state !== "connected") return;
+    this._decoding?.offer(encodings);
+    this._send(bytes);
+  }
+
+  /**
+   * Asks the server for a frame buffer size and screen layout; the answer comes as an
+   * ExtendedDesktopSize rectangle. Sent only once the server has announced a layout (it takes
+   * the request only then); returns whether it was sent. Throws RangeError for values that
+   * SetDesktopSize cannot carry.
+   */
+  setDesktopSize(width: number, height: number, screens: readonly Screen[]): boolean {
+    const bytes = encodeSetDesktopSize(width, height, screens);
+    if (this._state !== "connected" || this._decoding?.screens === undefined) return false;
+    this._send(bytes);
+    return true;
   }
 
   pointerEvent(buttons: PointerButtons, x: number, y: number): void {
@@ -146,8 +225,8 @@ export class RfbClient {
   }
 
   private async _readMessages(): Promise<void> {
-    const configuration = this._configuration;
-    if (configuration === undefined) return;
+    const decoding = this._decoding;
+    if (decoding === undefined) return;
     try {
       // Runs until a read fails: a message received in full before the peer left is still
       // delivered, and the read after it reports the end.
@@ -155,10 +234,11 @@ export class RfbClient {
       // The clock is read every 64 messages: a Bell takes a microsecond or so.
       let messagesInSlice = 0;
       for (;;) {
-        const message = await readServerMessage(this._reader, configuration);
+        const message = await readServerMessage(this._reader, decoding);
         if (this._closedByUser) return;
         switch (message.kind) {
           case "frameUpdate":
+            this._followFrameBufferSize(decoding);
             this._deliver(failureTexts.updateMessage, this._updateListeners, message.update);
             break;
           case "serverCutText":
@@ -183,6 +263,14 @@ export class RfbClient {
     } catch (error) {
       this._fail(RfbException.from(error));
     }
+  }
+
+  private _followFrameBufferSize(decoding: RectangleDecoding): void {
+    const configuration = this._configuration;
+    const { width, height } = decoding.frameBuffer;
+    if (configuration === undefined) return;
+    if (configuration.width === width && configuration.height === height) return;
+    this._configuration = { ...configuration, width, height };
   }
 
   private _deliver<T>(prefix: string, listeners: readonly ((value: T) => void)[], value: T): void {

@@ -8,9 +8,13 @@ import {
   toHex,
 } from "../../test/fixtures/rfb_bytes";
 import { ByteReader } from "./byte_reader";
+import { defaultEncodingOffer } from "./encoding_offer";
+import { RectangleDecoding } from "./rectangle_decoding";
 import { readServerMessage, type ServerMessage } from "./server_messages";
 
 const frameBuffer = { width: 64, height: 48 };
+/** A connection's decoding with the default offer. */
+const decoding = () => new RectangleDecoding(frameBuffer, defaultEncodingOffer);
 
 function summary(message: ServerMessage): unknown {
   switch (message.kind) {
@@ -55,8 +59,9 @@ const expected = [
 
 async function readMessages(reader: ByteReader, count: number): Promise<unknown[]> {
   const messages: unknown[] = [];
+  const connection = decoding();
   for (let i = 0; i < count; i++)
-    messages.push(summary(await readServerMessage(reader, frameBuffer)));
+    messages.push(summary(await readServerMessage(reader, connection)));
   return messages;
 }
 
@@ -81,7 +86,7 @@ describe("readServerMessage", () => {
   it("gives every payload and unsupported encoding a buffer of its own", async () => {
     const reader = new ByteReader();
     reader.push(transcript);
-    const message = await readServerMessage(reader, frameBuffer);
+    const message = await readServerMessage(reader, decoding());
     if (message.kind !== "frameUpdate") throw new Error("expected an update");
     const buffers = message.update.rectangles.flatMap((r) => [
       r.payload,
@@ -103,7 +108,7 @@ describe("readServerMessage", () => {
     const header = framebufferUpdate([{ x: 0, y: 0, width, height, encoding: 0 }]);
     reader.push(header);
     reader.push(new Uint8Array(width * height * 4));
-    const read = readServerMessage(reader, frameBuffer);
+    const read = readServerMessage(reader, decoding());
     if (ok) await expect(read).resolves.toMatchObject({ kind: "frameUpdate" });
     else {
       await expect(read).rejects.toThrow(
@@ -118,14 +123,14 @@ describe("readServerMessage", () => {
     const reader = new ByteReader();
     reader.push(bytes().u8(3, 0, 0, 0).u32(length).build());
     reader.push(new Uint8Array(length).fill(0x41));
-    const message = await readServerMessage(reader, frameBuffer);
+    const message = await readServerMessage(reader, decoding());
     expect(message.kind === "serverCutText" && message.text.length).toBe(length);
   });
 
   it("names the unsupported message type in decimal", async () => {
     const reader = new ByteReader();
     reader.push(hex("80"));
-    await expect(readServerMessage(reader, frameBuffer)).rejects.toThrow(
+    await expect(readServerMessage(reader, decoding())).rejects.toThrow(
       "Receive unsupported message type: 128",
     );
   });

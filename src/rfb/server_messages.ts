@@ -1,12 +1,12 @@
-// Reads one server-to-client message after the handshake: FramebufferUpdate as a FrameUpdate,
+// Reads one server-to-client message after the handshake: FramebufferUpdate as a FrameUpdate
+// (its rectangles read by the connection's decoding, until their number or a LastRect),
 // ServerCutText as its Latin-1 text, SetColourMapEntries and Bell read and ignored. Announced
 // sizes are checked before anything of that size is allocated.
 
 import { ByteCursor } from "./byte_cursor";
 import type { ByteReader } from "./byte_reader";
-import { FrameUpdate, FrameUpdateRectangle, RectangleEncoding } from "./frame_update";
-import type { Size } from "./geometry";
-import { supportedEncodingNumbered } from "./rectangle_encodings";
+import { FrameUpdate, type FrameUpdateRectangle } from "./frame_update";
+import type { RectangleDecoding } from "./rectangle_decoding";
 import { failureTexts, RfbException } from "./rfb_exception";
 import { checkTextLength, decodeLatin1 } from "./text_codecs";
 
@@ -26,31 +26,19 @@ async function breakingOffAs<T>(prefix: string, read: () => Promise<T>): Promise
   }
 }
 
-async function readRectangle(reader: ByteReader, frameBuffer: Size): Promise<FrameUpdateRectangle> {
-  const header = await reader.read(12);
-  const cursor = new ByteCursor(header);
-  const x = cursor.u16();
-  const y = cursor.u16();
-  const width = cursor.u16();
-  const height = cursor.u16();
-  const supported = supportedEncodingNumbered(cursor.s32()); // encoding-type
-  if (supported === undefined) {
-    // Nothing follows the header of an encoding the client never offered.
-    const encoding = RectangleEncoding.unsupported(new Uint8Array(header.subarray(8, 12)));
-    return new FrameUpdateRectangle({ payload: new Uint8Array(0), encoding, height, width, x, y });
-  }
-  const refusal = supported.refusal(width, height, frameBuffer);
-  if (refusal !== undefined) throw new RfbException(refusal);
-  const payload = await reader.readOwned(supported.payloadLength(width, height));
-  return new FrameUpdateRectangle({ payload, encoding: supported.encoding, height, width, x, y });
-}
-
-async function readFramebufferUpdate(reader: ByteReader, frameBuffer: Size): Promise<FrameUpdate> {
+async function readFramebufferUpdate(
+  reader: ByteReader,
+  decoding: RectangleDecoding,
+): Promise<FrameUpdate> {
   const cursor = new ByteCursor(await reader.read(3));
   cursor.skip(1); // padding
   const count = cursor.u16(); // number-of-rectangles
   const rectangles: FrameUpdateRectangle[] = [];
-  for (let i = 0; i < count; i++) rectangles.push(await readRectangle(reader, frameBuffer));
+  for (let i = 0; i < count; i++) {
+    const decoded = await decoding.readRectangle(reader);
+    rectangles.push(decoded.rectangle);
+    if (decoded.endsUpdate === true) break;
+  }
   return new FrameUpdate(rectangles);
 }
 
@@ -64,13 +52,13 @@ async function readServerCutText(reader: ByteReader): Promise<string> {
 
 export async function readServerMessage(
   reader: ByteReader,
-  frameBuffer: Size,
+  decoding: RectangleDecoding,
 ): Promise<ServerMessage> {
   const type = new ByteCursor(await reader.read(1)).u8();
   switch (type) {
     case 0: {
       const update = await breakingOffAs(failureTexts.updateMessage, () =>
-        readFramebufferUpdate(reader, frameBuffer),
+        readFramebufferUpdate(reader, decoding),
       );
       return { kind: "frameUpdate", update };
     }

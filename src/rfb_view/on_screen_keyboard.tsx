@@ -85,10 +85,15 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
   const [, setArmedVersion] = useState(0);
   const bottom = useKeyboardInset(open);
 
+  // Told in the same event that opens or closes the field, not from an effect after a render:
+  // a hardware key pressed right after "Ocultar teclado" must find the page's listener back.
   const onOpenChangeRef = useLatest(onOpenChange);
-  useEffect(() => {
-    onOpenChangeRef.current(open);
-  }, [open]);
+  const close = (): void => {
+    if (!isOpen.current) return;
+    isOpen.current = false;
+    setOpen(false);
+    onOpenChangeRef.current(false);
+  };
 
   useImperativeHandle(
     ref,
@@ -101,6 +106,7 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
         element.focus({ preventScroll: true });
         isOpen.current = true;
         setOpen(true);
+        onOpenChangeRef.current(true);
       },
     }),
     [keys],
@@ -197,7 +203,7 @@ export function OnScreenKeyboard({ sendKey, onOpenChange, ref }: OnScreenKeyboar
         onInput={(event) => {
           if (isOpen.current) send(keys.input(event.currentTarget.value));
         }}
-        onBlur={() => setOpen(false)}
+        onBlur={close}
         style={{
           position: "fixed",
           left: 0,

@@ -48,6 +48,7 @@ export class RawKeyForwarder {
   }
 }
 
-function physicalKeyOf(event: RawKeyEvent): string {
+/** The identity of the key pressed: its physical code, or its meaning where it has none. */
+export function physicalKeyOf(event: KeyEventFields): string {
   return event.code !== "" ? event.code : `key:${event.key}`;
 }

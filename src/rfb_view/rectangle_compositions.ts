@@ -49,12 +49,21 @@ const copyRect: RectangleComposition = {
   carriesPixels: false,
 };
 
-const unsupported: RectangleComposition = {
+/** Writes nothing into the frame buffer: unsupported encodings and the pseudo-encodings. */
+const nothing: RectangleComposition = {
   write: async () => undefined,
   copySource: () => undefined,
   carriesPixels: false,
 };
 
 export function compositionOf(encoding: RectangleEncoding): RectangleComposition {
-  return encoding.map({ raw: () => raw, copyRect: () => copyRect, unsupported: () => unsupported });
+  return encoding.map({
+    raw: () => raw,
+    copyRect: () => copyRect,
+    desktopSize: () => nothing,
+    extendedDesktopSize: () => nothing,
+    lastRect: () => nothing,
+    cursor: () => nothing,
+    unsupported: () => nothing,
+  });
 }

@@ -101,10 +101,19 @@ export async function startRemoteFrameBufferClient(
           clipBoardUpdate: (m) => rfb.cutText(m.text),
           frameBufferUpdateRequest: () => rfb.requestUpdate(),
           keyEvent: (m) => rfb.keyEvent(m.down, m.key),
-          // Only the primary and secondary buttons exist here; the others reach the server
+          // The primary and secondary buttons and the wheel; the others reach the server
           // released.
           pointerEvent: (m) =>
-            rfb.pointerEvent({ button1Down: m.button1Down, button3Down: m.button3Down }, m.x, m.y),
+            rfb.pointerEvent(
+              {
+                button1Down: m.button1Down,
+                button3Down: m.button3Down,
+                button4Down: m.button4Down,
+                button5Down: m.button5Down,
+              },
+              m.x,
+              m.y,
+            ),
         });
       } catch (error) {
         end(error);

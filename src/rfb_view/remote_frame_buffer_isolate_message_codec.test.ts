@@ -326,6 +326,52 @@ describe("receive messages", () => {
     expect(sent?.equals(RemoteFrameBufferIsolateSendMessage.keyEvent(true, 0x61))).toBe(true);
   });
 
+  it("carries the pseudo-encoding records with their screens and cursor bitmask", async () => {
+    const view = inbox();
+    const worker = inbox();
+    const screens = [
+      { id: 0xffffffff, x: 0, y: 0, width: 512, height: 768, flags: 1 },
+      { id: 2, x: 512, y: 0, width: 512, height: 768, flags: 0x80000000 },
+    ];
+    const at = { height: 768, width: 1024, x: 1, y: 3 };
+    const cursorPixels = new Uint8Array(9 * 2 * 4).fill(7);
+    const sent = [
+      RectangleEncoding.desktopSize,
+      RectangleEncoding.extendedDesktopSize(screens),
+      RectangleEncoding.lastRect,
+    ].map((encoding) => new FrameUpdateRectangle({ ...at, payload: new Uint8Array(0), encoding }));
+    const bitmask = Uint8Array.of(0xff, 0x80, 0x7f, 0x00);
+    sent.push(
+      new FrameUpdateRectangle({
+        payload: cursorPixels,
+        encoding: RectangleEncoding.cursor(bitmask),
+        height: 2,
+        width: 9,
+        x: 4,
+        y: 5,
+      }),
+    );
+    new RemoteFrameBufferIsolateReceiveMessageCodec().post(
+      view.sendPort,
+      frameBufferUpdate(worker.sendPort, new FrameUpdate(sent)),
+    );
+    const decoded = new RemoteFrameBufferIsolateReceiveMessageCodec().decode(await view.next());
+    const got = (decoded as RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate).update
+      .rectangles;
+    expect(got.slice(0, 3).map((r) => [r.encoding.toString(), r.x, r.y])).toEqual([
+      ["desktopSize", 1, 3],
+      ["extendedDesktopSize([4294967295:512x768+0+0/1, 2:512x768+512+0/2147483648])", 1, 3],
+      ["lastRect", 1, 3],
+    ]);
+    expect(got[1]?.encoding.equals(RectangleEncoding.extendedDesktopSize(screens))).toBe(true);
+    const cursor = got[3];
+    expect(cursor?.encoding.kind === "cursor" && [...cursor.encoding.bitmask]).toEqual([
+      0xff, 0x80, 0x7f, 0x00,
+    ]);
+    expect([...(cursor?.payload ?? [])]).toEqual(Array(72).fill(7));
+    expect(bitmask.byteLength).toBe(0); // moved, not copied
+  });
+
   it("carries a cut text", async () => {
     const view = inbox();
     const message = RemoteFrameBufferIsolateReceiveMessage.clipBoardUpdate("copiado ñ");
@@ -374,6 +420,28 @@ describe("receive messages", () => {
     [
       "an unsupported encoding without its bytes",
       update({ rectangles: [{ ...rawRectangle, encoding: "unsupported" }] }),
+    ],
+    [
+      "a screen with a field beyond its type",
+      update({
+        rectangles: [
+          {
+            ...rawRectangle,
+            encoding: "extendedDesktopSize",
+            screens: [{ id: -1, x: 0, y: 0, width: 1, height: 1, flags: 0 }],
+          },
+        ],
+      }),
+    ],
+    [
+      "screens that are not a list",
+      update({ rectangles: [{ ...rawRectangle, encoding: "extendedDesktopSize", screens: {} }] }),
+    ],
+    [
+      "a cursor bitmask of another size than its rectangle's",
+      update({
+        rectangles: [{ ...rawRectangle, encoding: "cursor", bitmask: new Uint8Array(2) }],
+      }),
     ],
     ["a rectangle edge beyond 16 bits", update({ rectangles: [{ ...rawRectangle, x: 65536 }] })],
     ["a negative rectangle size", update({ rectangles: [{ ...rawRectangle, width: -1 }] })],

@@ -12,7 +12,6 @@
 
 import { PortHandle } from "../platform/ports";
 import { isAcceptedFrameBufferSize } from "../rfb/frame_buffer_size";
-import { supportedEncodingOfKind } from "../rfb/rectangle_encodings";
 import {
   FrameUpdate,
   FrameUpdateRectangle,
@@ -20,6 +19,7 @@ import {
   RemoteFrameBufferIsolateInitMessage,
   RemoteFrameBufferIsolateReceiveMessage,
   RemoteFrameBufferIsolateSendMessage,
+  type Screen,
 } from "./remote_frame_buffer_isolate_messages";
 
 export interface EncodedMessage {
@@ -225,27 +225,82 @@ function encodeRectangle(rectangle: FrameUpdateRectangle, transfer: Set<Transfer
     x: rectangle.x,
     y: rectangle.y,
   };
-  const encoding = rectangle.encoding;
-  if (encoding.kind !== "unsupported") return { ...base, encoding: encoding.kind };
-  return {
-    ...base,
-    encoding: "unsupported",
-    encodingBytes: movable(encoding.encodingBytes, transfer),
-  };
+  return rectangle.encoding.map<Plain>({
+    raw: () => ({ ...base, encoding: "raw" }),
+    copyRect: () => ({ ...base, encoding: "copyRect" }),
+    desktopSize: () => ({ ...base, encoding: "desktopSize" }),
+    extendedDesktopSize: (e) => ({
+      ...base,
+      encoding: "extendedDesktopSize",
+      screens: e.screens.map((screen) => ({ ...screen })),
+    }),
+    lastRect: () => ({ ...base, encoding: "lastRect" }),
+    cursor: (e) => ({ ...base, encoding: "cursor", bitmask: movable(e.bitmask, transfer) }),
+    unsupported: (e) => ({
+      ...base,
+      encoding: "unsupported",
+      encodingBytes: movable(e.encodingBytes, transfer),
+    }),
+  });
 }
 
-function decodeEncoding(data: Plain): RectangleEncoding | undefined {
-  if (data.encoding !== "unsupported") return supportedEncodingOfKind(data.encoding);
-  return data.encodingBytes instanceof Uint8Array
-    ? RectangleEncoding.unsupported(data.encodingBytes)
-    : undefined;
+function isUint32(value: unknown): value is number {
+  return isSafeInteger(value) && value >= 0 && value <= 0xffff_ffff;
+}
+
+function decodeScreen(data: unknown): Screen | undefined {
+  if (!isPlain(data)) return undefined;
+  const { id, x, y, width, height, flags } = data;
+  if (!isUint32(id) || !isUint32(flags)) return undefined;
+  if (!isUint16(x) || !isUint16(y) || !isUint16(width) || !isUint16(height)) return undefined;
+  return { id, x, y, width, height, flags };
+}
+
+function decodeScreens(data: unknown): Screen[] | undefined {
+  if (!Array.isArray(data) || data.length > 255) return undefined;
+  const screens: Screen[] = [];
+  for (const item of data) {
+    const screen = decodeScreen(item);
+    if (screen === undefined) return undefined;
+    screens.push(screen);
+  }
+  return screens;
+}
+
+function decodeEncoding(data: Plain, width: number, height: number): RectangleEncoding | undefined {
+  switch (data.encoding) {
+    case "raw":
+      return RectangleEncoding.raw;
+    case "copyRect":
+      return RectangleEncoding.copyRect;
+    case "desktopSize":
+      return RectangleEncoding.desktopSize;
+    case "extendedDesktopSize": {
+      const screens = decodeScreens(data.screens);
+      return screens === undefined ? undefined : RectangleEncoding.extendedDesktopSize(screens);
+    }
+    case "lastRect":
+      return RectangleEncoding.lastRect;
+    case "cursor": {
+      const { bitmask } = data;
+      const fits =
+        bitmask instanceof Uint8Array && bitmask.length === Math.ceil(width / 8) * height;
+      return fits ? RectangleEncoding.cursor(bitmask) : undefined;
+    }
+    case "unsupported":
+      return data.encodingBytes instanceof Uint8Array
+        ? RectangleEncoding.unsupported(data.encodingBytes)
+        : undefined;
+    default:
+      return undefined;
+  }
 }
 
 function decodeRectangle(data: unknown): FrameUpdateRectangle | undefined {
   if (!isPlain(data) || !(data.payload instanceof Uint8Array)) return undefined;
   const { payload, height, width, x, y } = data;
   if (!isUint16(height) || !isUint16(width) || !isUint16(x) || !isUint16(y)) return undefined;
-  const encoding = decodeEncoding(data);
+  const encoding = decodeEncoding(data, width, height);
   if (encoding === undefined) return undefined;
   return new FrameUpdateRectangle({ payload, encoding, height, width, x, y });
 }

@@ -11,7 +11,12 @@ import type { WorkerFailureReport } from "../platform/worker_spawn";
 import type { FrameUpdate } from "../rfb/frame_update";
 import { recordShape, requireSafeInteger, ValueRecord } from "./value_record";
 
-export { FrameUpdate, FrameUpdateRectangle, RectangleEncoding } from "../rfb/frame_update";
+export {
+  FrameUpdate,
+  FrameUpdateRectangle,
+  RectangleEncoding,
+  type Screen,
+} from "../rfb/frame_update";
 
 /** Two texts: the failure's text, then its stack trace's text. Posted as a plain array. */
 export type RemoteFrameBufferIsolateFailureReport = WorkerFailureReport;

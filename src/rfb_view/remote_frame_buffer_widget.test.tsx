@@ -57,6 +57,7 @@ function renderView(
     onError?: (text: string) => void;
     connecting?: string;
     localKeys?: LocalKeys;
+    pointerMode?: boolean;
   } = {},
 ) {
   return render(
@@ -65,6 +66,7 @@ function renderView(
       port={5901}
       environment={world.environment}
       {...(props.localKeys !== undefined ? { localKeys: props.localKeys } : {})}
+      {...(props.pointerMode !== undefined ? { pointerMode: props.pointerMode } : {})}
       {...(props.password !== undefined ? { password: props.password } : {})}
       {...(props.onError !== undefined ? { onError: props.onError } : {})}
       {...(props.connecting !== undefined ? { connectingWidget: <p>{props.connecting}</p> } : {})}
@@ -481,6 +483,83 @@ describe("keys", () => {
       "key up 0xffe9",
       "key up 0xffe9",
     ]);
+  });
+});
+
+describe("pointer mode", () => {
+  const press = (k: string, code: string) => {
+    const down = key("keydown", { key: k, code });
+    key("keyup", { key: k, code });
+    return down;
+  };
+
+  it("takes the arrows, OK and the page keys for the pointer drawn at its place; the rest are keys", async () => {
+    const view = renderView({ pointerMode: true });
+    const target = await worker();
+    await play(target, [[numbered]]);
+    // The 4×3 frame buffer's centre is (2, 1); a press goes four pixels, to the edge.
+    expect(press("ArrowLeft", "ArrowLeft").defaultPrevented).toBe(true);
+    press("Enter", "Enter");
+    press("PageDown", "PageDown");
+    press("a", "KeyA");
+    await vi.waitFor(() => expect(target.sent).toHaveLength(8));
+    expect(target.sentSummary()).toEqual([
+      "request",
+      "pointer 00 0,1",
+      "pointer 10 0,1",
+      "pointer 00 0,1",
+      "pointer 005 0,1",
+      "pointer 00 0,1",
+      "key down 0x61",
+      "key up 0x61",
+    ]);
+    const cursor = screen.getByTestId("pointer-cursor");
+    expect(cursor.style.left).toBe("0%");
+    expect(Number.parseFloat(cursor.style.top)).toBeCloseTo(100 / 3, 9);
+
+    // While the page's own views have the keys, the arrows are theirs; in keyboard mode the
+    // server's, and no pointer is drawn.
+    const rerender = (props: { localKeys?: LocalKeys; pointerMode: boolean }) =>
+      view.rerender(
+        <RemoteFrameBufferWidget
+          hostName="vps.example"
+          port={5901}
+          environment={world.environment}
+          {...props}
+        />,
+      );
+    rerender({ localKeys: "viewKeys", pointerMode: true });
+    expect(press("ArrowLeft", "ArrowLeft").defaultPrevented).toBe(false);
+    rerender({ pointerMode: false });
+    press("ArrowLeft", "ArrowLeft");
+    await vi.waitFor(() => expect(target.sent).toHaveLength(10));
+    expect(target.sentSummary().slice(8)).toEqual(["key down 0xff51", "key up 0xff51"]);
+    expect(screen.queryByTestId("pointer-cursor")).toBeNull();
+  });
+
+  it("lets a key pressed in one mode come up in the same way in the other", async () => {
+    const view = renderView({ pointerMode: false });
+    const target = await worker();
+    await play(target, [[numbered]]);
+    const rerender = (pointerMode: boolean) =>
+      view.rerender(
+        <RemoteFrameBufferWidget
+          hostName="vps.example"
+          port={5901}
+          environment={world.environment}
+          pointerMode={pointerMode}
+        />,
+      );
+    key("keydown", { key: "ArrowDown", code: "ArrowDown" });
+    rerender(true);
+    key("keyup", { key: "ArrowDown", code: "ArrowDown" });
+    key("keydown", { key: "Enter", code: "Enter" });
+    rerender(false);
+    // Leaving pointer mode lets go of OK with no click; its release stays here.
+    key("keyup", { key: "Enter", code: "Enter" });
+    await vi.waitFor(() => expect(target.sent).toHaveLength(3));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(target.sentSummary()).toEqual(["request", "key down 0xff54", "key up 0xff54"]);
   });
 });
 

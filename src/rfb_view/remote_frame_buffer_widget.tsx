@@ -10,6 +10,7 @@
 //     onError={(text) => ...}        // optional; the failure text of the connection, word for word
 //     localKeys="viewKeys"           // optional; keys the page keeps while its own views show
 //     onShowingChange={(shown) => ...}  // optional; the remote image replaced the placeholder, or back
+//     pointerMode                    // optional; the D-pad moves a pointer drawn over the image
 //     ref={handle}                   // optional; sendKey() for keys typed by other means
 //   />
 //
@@ -21,11 +22,19 @@
 
 import { Box, CircularProgress, Snackbar } from "@mui/material";
 import type { ReactNode, Ref } from "react";
-import { useCallback, useEffect, useImperativeHandle, useReducer, useState } from "react";
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useState,
+} from "react";
 import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
+import { PointerCursor } from "./pointer_cursor";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
 import { RemoteFrameBufferGestureDetector } from "./remote_frame_buffer_gesture_detector";
 import {
@@ -55,6 +64,11 @@ export interface RemoteFrameBufferWidgetProps {
   readonly localKeys?: LocalKeys;
   /** Called when the remote image replaces the placeholder (true) and the other way (false). */
   readonly onShowingChange?: (showing: boolean) => void;
+  /**
+   * The arrows move a pointer over the image, OK clicks, a long OK holds button 3, Page and
+   * Channel Up/Down scroll (false unless given).
+   */
+  readonly pointerMode?: boolean;
   readonly ref?: Ref<RemoteFrameBufferWidgetHandle>;
   /** The platform pieces; the browser's unless a test gives its own. */
   readonly environment?: RemoteFrameBufferEnvironment<PixelImage>;
@@ -77,6 +91,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
       },
       rebuild,
     );
+    created.localKeys = initial.localKeys ?? "none";
     setState(created);
     created.start();
     // A new size is shown at once, so that taps map by the size the image has now.
@@ -87,10 +102,18 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     };
   }, []);
 
+  // In the commit that changes it, before the browser hands over the next key event: a passive
+  // effect can run after a key typed at once (keys typed right after the on-screen keyboard
+  // closes went nowhere that way).
   const localKeys = props.localKeys ?? "none";
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (state !== undefined) state.localKeys = localKeys;
   }, [state, localKeys]);
+
+  const pointerMode = props.pointerMode ?? false;
+  useEffect(() => {
+    if (state !== undefined) state.pointerMode = pointerMode;
+  }, [state, pointerMode]);
 
   useImperativeHandle(
     props.ref,
@@ -123,7 +146,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     >
       {state === undefined || image === undefined
         ? _buildConnecting(props.connectingWidget)
-        : _buildImage(state, image, props.environment ?? browserEnvironment())}
+        : _buildImage(state, image, props.environment ?? browserEnvironment(), pointerMode)}
       <Snackbar
         open={state?.notice !== undefined}
         message={state?.notice}
@@ -151,6 +174,7 @@ function _buildImage(
   state: RemoteFrameBufferWidgetState<PixelImage>,
   image: FrameBufferImage,
   environment: RemoteFrameBufferEnvironment<PixelImage>,
+  pointerMode: boolean,
 ): ReactNode {
   const { width, height } = image;
   return (
@@ -174,6 +198,7 @@ function _buildImage(
             // size. Magnified pixels stay sharp.
             <div
               style={{
+                position: "relative",
                 width: "100%",
                 height: "100%",
                 transform: isFitted(transform) ? undefined : cssTransformOf(transform),
@@ -184,6 +209,9 @@ function _buildImage(
               }}
             >
               <FrameBufferCanvas state={state} width={width} height={height} />
+              {pointerMode && (
+                <PointerCursor place={state.pointer} image={image} scale={transform.scale} />
+              )}
             </div>
           }
         />

@@ -13,6 +13,8 @@ import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../pla
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
+import { DpadPointer, type DpadPointerClock } from "./dpad_pointer";
+import { pointerKeyOf } from "./dpad_pointer_motion";
 import {
   hasNonZeroByte,
   type RawPixels,
@@ -27,7 +29,7 @@ import {
   type PaintTarget,
   type PixelImage,
 } from "./frame_buffer_painter";
-import { type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
+import { physicalKeyOf, type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
 import { compositionOf } from "./rectangle_compositions";
 import type {
   RemoteFrameBufferReply,
@@ -70,6 +72,8 @@ export interface RemoteFrameBufferEnvironment<Image extends PixelImage = ImageDa
   /** The 2D context of the image's canvas, where there is one. */
   paintTargetOf(canvas: HTMLCanvasElement): PaintTarget<Image> | undefined;
   readonly createSizeObserver: SizeObserverFactory;
+  /** The clock of pointer mode's motion; absent: `performance.now` and the painter's frames. */
+  readonly pointerClock?: DpadPointerClock;
 }
 
 const clipboardPollMillis = 1000;
@@ -110,6 +114,9 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _sizeRefused = false;
   private readonly _keys = new RawKeyForwarder((down, key) => this.sendKey(down, key));
   private _localKeys: LocalKeys = "none";
+  private _pointerMode = false;
+  /** The D-pad's pointer of pointer mode; its place is kept while the mode is off. */
+  readonly pointer: DpadPointer;
 
   constructor(
     private readonly _connection: RemoteFrameBufferConnection,
@@ -118,7 +125,28 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     private readonly _onError: (error: string, serverReason?: string) => void,
     /** Makes the component show the state again. */
     private readonly _rebuild: () => void,
-  ) {}
+  ) {
+    const painter = _environment.painter;
+    this.pointer = new DpadPointer(
+      (buttons, at) =>
+        this._post(
+          RemoteFrameBufferIsolateSendMessage.pointerEvent({
+            ...buttons,
+            button2Down: false,
+            button6Down: false,
+            button7Down: false,
+            button8Down: false,
+            x: at.x,
+            y: at.y,
+          }),
+        ),
+      _environment.pointerClock ?? {
+        now: () => performance.now(),
+        requestFrame: (callback) => painter.requestFrame(callback),
+        cancelFrame: (handle) => painter.cancelFrame(handle),
+      },
+    );
+  }
 
   /** The frame buffer size and image to show, or absent while the placeholder shows. */
   get image(): FrameBufferImage | undefined {
@@ -147,6 +175,16 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     if (localKeys === this._localKeys) return;
     this._localKeys = localKeys;
     if (localKeys === "all") this._keys.releaseAll();
+  }
+
+  /**
+   * Pointer mode: the arrows, OK and the page and channel keys move and press the pointer
+   * instead of going to the server, while no view of the page has the keys.
+   */
+  set pointerMode(on: boolean) {
+    if (on === this._pointerMode) return;
+    this._pointerMode = on;
+    if (!on) this.pointer.releaseAll();
   }
 
   /** Posts one KeyEvent; false while the worker's port is not known yet. */
@@ -184,6 +222,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     // Posted before the worker ends, which may overtake them; the server then sees the
     // connection close instead (TigerVNC, for one, releases a departing client's keys).
     this._keys.releaseAll();
+    this.pointer.releaseAll();
     this._worker?.kill();
     this._environment.keyEvents.removeEventListener("keydown", this._rawKeyEventListener, {
       capture: true,
@@ -262,6 +301,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
           frameBufferWidth,
           frameBufferHeight,
         );
+        this.pointer.frameBufferSize = { width: frameBufferWidth, height: frameBufferHeight };
       }
       const { frameBuffer } = this._planes;
       const changes: PaintChange[] = [];
@@ -372,16 +412,37 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       location: event.location,
     };
     const held = event.type === "keyup" && this._keys.isHeld(raw);
+    if (!held && this._takeForPointer(raw)) {
+      event.preventDefault();
+      return;
+    }
     if (staysLocal(raw, this._localKeys, this.image === undefined, held)) return;
     if (this._keys.handle(raw) && !leavesDefaultToPage(event.target)) event.preventDefault();
   };
 
+  /**
+   * Whether pointer mode takes the event: a pointer key pressed while the remote image has the
+   * keys, or the release of a key that the pointer holds or whose press it took.
+   */
+  private _takeForPointer(event: RawKeyEvent): boolean {
+    const code = physicalKeyOf(event);
+    const active = this._pointerMode && this._localKeys === "none" && this.image !== undefined;
+    const key = pointerKeyOf(event.key);
+    if (event.type === "keyup") return this.pointer.keyUp(code) || (active && key !== undefined);
+    if (!active || key === undefined) return false;
+    this.pointer.keyDown(code, key);
+    return true;
+  }
+
   private readonly _releaseHeldKeys = (): void => {
     this._keys.releaseAll();
+    this.pointer.releaseAll();
   };
 
   private readonly _onVisibilityChange = (): void => {
-    if (this._environment.visibility?.visibilityState === "hidden") this._keys.releaseAll();
+    if (this._environment.visibility?.visibilityState !== "hidden") return;
+    this._keys.releaseAll();
+    this.pointer.releaseAll();
   };
 
   /**

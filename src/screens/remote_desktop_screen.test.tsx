@@ -315,6 +315,46 @@ describe("RemoteDesktopScreen", () => {
     expect(screen.queryByTestId("hud-overlay")).toBeNull();
   });
 
+  it("on a TV, starts in pointer mode and switches between the modes from the menu", async () => {
+    renderScreen(undefined, { remoteOnly: true });
+    expect(liveView().props.pointerMode).toBe(true);
+    // No badge while connecting: nothing to point at yet.
+    expect(screen.queryByTestId("input-mode")).toBeNull();
+    act(() => liveView().showImage(true));
+    expect(screen.getByTestId("input-mode").textContent).toBe("Modo puntero");
+    const choose = async (label: string) => {
+      await systemBack();
+      const chosen = screen.getByRole("button", { name: label });
+      fireEvent.click(chosen);
+    };
+    await systemBack();
+    expect(screen.getByRole("button", { name: "Modo puntero" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    expect(screen.getByRole("button", { name: "Modo teclado" }).getAttribute("aria-pressed")).toBe(
+      "false",
+    );
+    await systemBack();
+    await choose("Modo teclado");
+    // The menu closes on the choice; the view takes the keys as keys, the badge says so.
+    expect(screen.queryByTestId("hud-overlay")).toBeNull();
+    expect(liveView().props.pointerMode).toBe(false);
+    expect(screen.getByTestId("input-mode").textContent).toBe("Modo teclado");
+    await choose("Modo puntero");
+    expect(liveView().props.pointerMode).toBe(true);
+    expect(screen.getByTestId("input-mode").textContent).toBe("Modo puntero");
+  });
+
+  it("elsewhere, has no pointer mode, no badge and no mode in the menu", () => {
+    renderScreen();
+    act(() => liveView().showImage(true));
+    expect(liveView().props.pointerMode).toBe(false);
+    expect(screen.queryByTestId("input-mode")).toBeNull();
+    fireEvent.click(menuButton());
+    expect(screen.queryByRole("button", { name: "Modo puntero" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Modo teclado" })).toBeNull();
+  });
+
   it("elsewhere, Back does not stop at the menu", async () => {
     renderScreen();
     act(() => liveView().showImage(true));
@@ -368,16 +408,23 @@ describe("RemoteDesktopScreen", () => {
       target: { value: "buena" },
     });
     fireEvent.change(dialog.getByLabelText("Puerto VNC"), { target: { value: "5902" } });
+    fireEvent.click(dialog.getByRole("button", { name: "Nunca" }));
     await act(async () => {
       fireEvent.click(dialog.getByRole("button", { name: "Guardar" }));
     });
-    expect(onSaveProfile).toHaveBeenCalledWith({
-      name: "Oficina",
-      host: "10.0.0.7",
-      port: 5902,
-      password: "buena",
-    });
+    expect(onSaveProfile).toHaveBeenCalledWith(
+      { name: "Oficina", host: "10.0.0.7", port: 5902, password: "buena" },
+      { compression: "never", imageQuality: "automatic" },
+    );
     expect(screen.queryByRole("dialog")).toBeNull();
+    // The next opening shows the saved choice.
+    fireEvent.click(screen.getByRole("button", { name: "Editar servidor" }));
+    expect(
+      within(screen.getByRole("dialog"))
+        .getByRole("button", { name: "Nunca" })
+        .getAttribute("aria-pressed"),
+    ).toBe("true");
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancelar" }));
 
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
     expect(liveView().props).toMatchObject({ port: 5902, password: "buena" });

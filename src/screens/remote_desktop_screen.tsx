@@ -7,13 +7,16 @@
 // Keys: while one of the page's own views is shown (the menu, the connecting view, the error
 // view) the keys that operate it stay with it; otherwise every key goes to the server. On a
 // device driven by a TV remote alone, Back opens the menu over the remote desktop and closes it
-// again, and "Desconectar" leaves; elsewhere Back leaves the page.
+// again, and "Desconectar" leaves; elsewhere Back leaves the page. There the arrows and OK move
+// and click a pointer ("Modo puntero") or go to the server as keys ("Modo teclado"), as the menu
+// chooses; a badge in the corner shows which.
 
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import type { FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { holdFullscreen } from "../platform/fullscreen";
 import { useBackHandler } from "../platform/page_stack";
@@ -26,7 +29,13 @@ import {
 import type { LocalKeys } from "../rfb_view/view_keys";
 import { palette } from "../theme";
 import { connectionFailureHint } from "./connection_failure_hint";
-import { ConnectingView, ErrorView, HudOverlay } from "./remote_desktop_views";
+import {
+  ConnectingView,
+  ErrorView,
+  HudOverlay,
+  InputModeBadge,
+  type RemoteInputMode,
+} from "./remote_desktop_views";
 import { ServerEditDialog } from "./server_edit_dialog";
 import type { EditInput } from "./server_edit_input";
 
@@ -39,7 +48,9 @@ export interface RemoteDesktopScreenProps {
    * Stores changed values for this profile (which then holds them); resolves false when they
    * could not be stored. Absent: the error view offers no "Editar servidor".
    */
-  readonly onSaveProfile?: (input: EditInput) => Promise<boolean>;
+  readonly onSaveProfile?: (input: EditInput, settings: ProfileSettings) => Promise<boolean>;
+  /** The profile's stored settings; a save from the error view replaces them for what follows. */
+  readonly settings?: ProfileSettings;
 }
 
 interface Failure {
@@ -52,7 +63,9 @@ export function RemoteDesktopScreen({
   fallbackCredentials,
   onLeave,
   onSaveProfile,
+  settings: initialSettings = defaultProfileSettings,
 }: RemoteDesktopScreenProps): ReactNode {
+  const [settings, setSettings] = useState(initialSettings);
   const [showOverlay, setShowOverlay] = useState(false);
   const [failure, setFailure] = useState<Failure | undefined>(undefined);
   const [reconnectCount, setReconnectCount] = useState(0);
@@ -62,6 +75,9 @@ export function RemoteDesktopScreen({
   const view = useRef<RemoteFrameBufferWidgetHandle>(null);
   const keyboard = useRef<OnScreenKeyboardHandle>(null);
   const remoteOnly = useRemoteControlOnly();
+  // On a TV the arrows and OK move and click a pointer unless the user chose keys.
+  const [inputMode, setInputMode] = useState<RemoteInputMode>("pointer");
+  const pointerMode = remoteOnly && inputMode === "pointer";
 
   const shown = useRef(false);
   useEffect(() => {
@@ -104,6 +120,11 @@ export function RemoteDesktopScreen({
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [showOverlay, editSerial]);
+
+  const chooseInputMode = useCallback((mode: RemoteInputMode) => {
+    setInputMode(mode);
+    setShowOverlay(false);
+  }, []);
 
   const openKeyboard = useCallback(() => {
     setShowOverlay(false);
@@ -161,6 +182,7 @@ export function RemoteDesktopScreen({
             onError={onError}
             localKeys={localKeys}
             onShowingChange={setImageShown}
+            pointerMode={pointerMode}
           />
         )}
       </Box>
@@ -181,6 +203,8 @@ export function RemoteDesktopScreen({
         </IconButton>
       </Tooltip>
 
+      {remoteOnly && connected && !showOverlay && <InputModeBadge mode={inputMode} />}
+
       <OnScreenKeyboard
         ref={keyboard}
         sendKey={(down, keysym) => view.current?.sendKey(down, keysym)}
@@ -195,6 +219,7 @@ export function RemoteDesktopScreen({
           onDisconnect={onLeave}
           onHide={hideMenu}
           onKeyboard={openKeyboard}
+          {...(remoteOnly ? { inputMode: { mode: inputMode, onChange: chooseInputMode } } : {})}
         />
       )}
 
@@ -203,11 +228,14 @@ export function RemoteDesktopScreen({
           key={editSerial}
           open
           profile={profile}
+          settings={settings}
           onCancel={() => setEditSerial(undefined)}
-          onSave={(input) => {
+          onSave={(input, changed) => {
             const serial = editSerial;
-            void onSaveProfile(input).then((saved) => {
-              if (saved) setEditSerial((current) => (current === serial ? undefined : current));
+            void onSaveProfile(input, changed).then((saved) => {
+              if (!saved) return;
+              setSettings(changed);
+              setEditSerial((current) => (current === serial ? undefined : current));
             });
           }}
         />

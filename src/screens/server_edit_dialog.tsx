@@ -1,6 +1,6 @@
-// The dialog that creates a profile or changes one: four fields, "Cancelar" and "Guardar".
-// It only reads the fields; storing, closing and the reload belong to the list screen. A
-// "Guardar" whose name or host is empty does nothing visible.
+// The dialog that creates a profile or changes one: four fields, the profile's settings below
+// them, "Cancelar" and "Guardar". It only reads the fields; storing, closing and the reload
+// belong to the list screen. A "Guardar" whose name or host is empty does nothing visible.
 import DnsIcon from "@mui/icons-material/Dns";
 import LabelOutlinedIcon from "@mui/icons-material/LabelOutlined";
 import LockIcon from "@mui/icons-material/Lock";
@@ -14,9 +14,11 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useState } from "react";
+import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import { defaultVncPort, type VpsProfile } from "../models/vps_profile";
 import { useBackHandler } from "../platform/page_stack";
 import { accentButtonSx, cancelButtonSx, palette } from "../theme";
+import { ProfileSettingsFields } from "./profile_settings_fields";
 import { type EditFields, type EditInput, readEditFields } from "./server_edit_input";
 
 export const exampleHostHint = "Ej: 192.168.1.100";
@@ -25,9 +27,11 @@ export interface ServerEditDialogProps {
   readonly open: boolean;
   /** The profile to edit; absent for a new one. */
   readonly profile: VpsProfile | undefined;
+  /** The profile's stored settings; the defaults when absent (a new profile). */
+  readonly settings?: ProfileSettings;
   readonly onCancel: () => void;
   /** Called with the checked input; the dialog stays as it is until its owner closes it. */
-  readonly onSave: (input: EditInput) => void;
+  readonly onSave: (input: EditInput, settings: ProfileSettings) => void;
 }
 
 function initialFields(profile: VpsProfile | undefined): EditFields {
@@ -45,10 +49,12 @@ function initialFields(profile: VpsProfile | undefined): EditFields {
 export function ServerEditDialog({
   open,
   profile,
+  settings: initialSettings = defaultProfileSettings,
   onCancel,
   onSave,
 }: ServerEditDialogProps): ReactNode {
   const [fields, setFields] = useState(() => initialFields(profile));
+  const [settings, setSettings] = useState(initialSettings);
   useBackHandler(open, onCancel);
 
   const field = (key: keyof EditFields) => ({
@@ -65,7 +71,7 @@ export function ServerEditDialog({
   });
   const save = () => {
     const input = readEditFields(fields);
-    if (input !== undefined) onSave(input);
+    if (input !== undefined) onSave(input, settings);
   };
 
   return (
@@ -110,6 +116,7 @@ export function ServerEditDialog({
             {...field("password")}
             slotProps={{ input: icon(<LockIcon />) }}
           />
+          <ProfileSettingsFields settings={settings} onChange={setSettings} />
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>

@@ -3,9 +3,11 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ProfileSettings } from "../models/profile_settings";
 import { FallbackCredentials, type VpsProfile } from "../models/vps_profile";
 import { PageStackProvider } from "../platform/page_stack";
 import { ScriptedPreferencesStore } from "../platform/preferences_store_testing";
+import { profileSettingsKey } from "../services/profile_settings_service";
 import { lastConnectedIdKey, profilesKey } from "../services/vps_storage_service";
 import { darkTheme } from "../theme";
 import { ServerListScreen, type ServerListScreenProps } from "./server_list_screen";
@@ -37,16 +39,23 @@ const twoServers = storedJson([
 interface Setup {
   store: ScriptedPreferencesStore;
   user: ReturnType<typeof userEvent.setup>;
-  pushed: { profile: VpsProfile; lastConnected: string | undefined; leave: () => void }[];
+  pushed: {
+    profile: VpsProfile;
+    settings: ProfileSettings;
+    lastConnected: string | undefined;
+    leave: () => void;
+  }[];
 }
 
 async function setup(
   initial: string | undefined,
   extra: Partial<ServerListScreenProps> = {},
+  otherKeys: Record<string, string> = {},
 ): Promise<Setup> {
-  const store = new ScriptedPreferencesStore(
-    initial === undefined ? {} : { [profilesKey]: initial },
-  );
+  const store = new ScriptedPreferencesStore({
+    ...(initial === undefined ? {} : { [profilesKey]: initial }),
+    ...otherKeys,
+  });
   const pushed: Setup["pushed"] = [];
   render(
     <ThemeProvider theme={darkTheme}>
@@ -55,10 +64,11 @@ async function setup(
           preferences={store}
           fallbackCredentials={credentials}
           clock={() => 1_734_567_890_123.6}
-          renderRemoteDesktop={(profile, _credentials, onLeave) => {
+          renderRemoteDesktop={(profile, _credentials, onLeave, _save, settings) => {
             // What the store holds at the moment the page opens.
             const entry = {
               profile,
+              settings,
               lastConnected: undefined as string | undefined,
               leave: onLeave,
             };
@@ -263,11 +273,25 @@ describe("ServerEditDialog through the list", () => {
     expect((within(dialog).getByLabelText("Contraseña (opcional)") as HTMLInputElement).type).toBe(
       "password",
     );
+    // Below the four fields, the settings, each at "Automática".
     expect(
       within(dialog)
         .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["Cancelar", "Guardar"]);
+        .map((b) => `${b.textContent}${b.getAttribute("aria-pressed") === "true" ? " *" : ""}`),
+    ).toEqual([
+      "Automática *",
+      "Siempre",
+      "Nunca",
+      "Automática *",
+      "Sin pérdida",
+      "Alta",
+      "Media",
+      "Baja",
+      "Cancelar",
+      "Guardar",
+    ]);
+    expect(within(dialog).getByRole("group", { name: "Compresión" })).toBeTruthy();
+    expect(within(dialog).getByRole("group", { name: "Calidad de imagen" })).toBeTruthy();
   });
 
   it.each([
@@ -409,5 +433,101 @@ describe("ServerEditDialog through the list", () => {
     await waitFor(async () =>
       expect((await storedProfiles(store))[0].password).toBe("fallback-pw"),
     );
+  });
+});
+
+describe("a profile's settings", () => {
+  const pressed = (dialog: HTMLElement, group: string) =>
+    within(within(dialog).getByRole("group", { name: group }))
+      .getAllByRole("button")
+      .filter((button) => button.getAttribute("aria-pressed") === "true")
+      .map((button) => button.textContent);
+  const storedSettings = async (store: ScriptedPreferencesStore) =>
+    JSON.parse((await store.stored(profileSettingsKey)) ?? "null");
+
+  it("are stored apart, shown again, handed to the connection and removed with the profile", async () => {
+    const { store, user, pushed } = await setup(
+      twoServers,
+      {},
+      {
+        [profileSettingsKey]: '{"b":{"compression":"never","imageQuality":"low"}}',
+      },
+    );
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    // Every save reloads the list, so the card is found afresh each time.
+    const oficina = () => screen.getByRole("group", { name: "Oficina" });
+    await user.click(within(oficina()).getByRole("button", { name: "Editar" }));
+    let dialog = await screen.findByRole("dialog", { name: "Editar Servidor VPS" });
+    expect([pressed(dialog, "Compresión"), pressed(dialog, "Calidad de imagen")]).toEqual([
+      ["Nunca"],
+      ["Baja"],
+    ]);
+    await user.click(within(dialog).getByRole("button", { name: "Siempre" }));
+    await user.click(within(dialog).getByRole("button", { name: "Sin pérdida" }));
+    // Pressing the chosen one again keeps it chosen.
+    await user.click(within(dialog).getByRole("button", { name: "Sin pérdida" }));
+    await user.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(cards()).toHaveLength(2));
+
+    expect(await storedSettings(store)).toEqual({
+      b: { compression: "always", imageQuality: "lossless" },
+    });
+    // The profile record keeps exactly its eight keys.
+    expect((await storedProfiles(store)).map((profile: object) => Object.keys(profile))).toEqual([
+      ["id", "name", "host", "port", "password", "width", "height", "autoConnect"],
+      ["id", "name", "host", "port", "password", "width", "height", "autoConnect"],
+    ]);
+
+    await user.click(within(oficina()).getByRole("button", { name: "Editar" }));
+    dialog = await screen.findByRole("dialog", { name: "Editar Servidor VPS" });
+    expect([pressed(dialog, "Compresión"), pressed(dialog, "Calidad de imagen")]).toEqual([
+      ["Siempre"],
+      ["Sin pérdida"],
+    ]);
+    await user.click(within(dialog).getByRole("button", { name: "Cancelar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    await user.click(within(oficina()).getByRole("button", { name: "Conectar" }));
+    await screen.findByText("remote desktop of Oficina");
+    expect(pushed[0]?.settings).toEqual({ compression: "always", imageQuality: "lossless" });
+    await act(async () => pushed[0]?.leave());
+
+    await user.click(within(oficina()).getByRole("button", { name: "Eliminar" }));
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Eliminar" }));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(await storedSettings(store)).toEqual({});
+  });
+
+  it("of a new profile are stored under its id", async () => {
+    const { store, user } = await setup("[]");
+    await screen.findByText("No hay servidores configurados");
+    await user.click(screen.getByRole("button", { name: "Nuevo Servidor" }));
+    const dialog = await screen.findByRole("dialog", { name: "Nuevo Servidor VPS" });
+    await user.type(within(dialog).getByLabelText("Nombre del Servidor"), "Lejos");
+    await user.type(within(dialog).getByLabelText("Dirección IP o Host"), "203.0.113.9");
+    await user.click(within(dialog).getByRole("button", { name: "Media" }));
+    await user.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    await screen.findByRole("group", { name: "Lejos" });
+    expect(await storedSettings(store)).toEqual({
+      "1734567890123": { compression: "automatic", imageQuality: "medium" },
+    });
+  });
+
+  it("that cannot be read leave the servers as they are and read as the defaults", async () => {
+    const { user, pushed } = await setup(twoServers, {}, { [profileSettingsKey]: "{broken" });
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const casa = screen.getByRole("group", { name: "Casa" });
+    await user.click(within(casa).getByRole("button", { name: "Editar" }));
+    const dialog = await screen.findByRole("dialog", { name: "Editar Servidor VPS" });
+    expect([pressed(dialog, "Compresión"), pressed(dialog, "Calidad de imagen")]).toEqual([
+      ["Automática"],
+      ["Automática"],
+    ]);
+    await user.click(within(dialog).getByRole("button", { name: "Cancelar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await user.click(within(casa).getByRole("button", { name: "Conectar" }));
+    await screen.findByText("remote desktop of Casa");
+    expect(pushed[0]?.settings).toEqual({ compression: "automatic", imageQuality: "automatic" });
   });
 });

@@ -8,6 +8,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import {
   defaultScreenHeight,
   defaultScreenWidth,
@@ -19,8 +20,11 @@ import { useIsTopPage, usePageStack } from "../platform/page_stack";
 import type { PreferencesStore } from "../platform/preferences_store";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { useLatest } from "../platform/use_latest";
+import type { CatalogueSync } from "../services/catalogue_sync";
+import { ProfileSettingsService } from "../services/profile_settings_service";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
 import { accentButtonSx, palette } from "../theme";
+import { AddFromPhoneHint } from "./add_from_phone_hint";
 import { DeleteConfirmationDialog } from "./delete_confirmation_dialog";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
 import { ServerCollection } from "./server_collection";
@@ -29,10 +33,13 @@ import type { EditInput } from "./server_edit_input";
 import { useServerListFocus } from "./server_list_focus";
 import { serverListLayout } from "./server_list_layout";
 import { Centred, LoadFailedView, TitleBar } from "./server_list_views";
+import { keepUnchangedRecords, useProfileAccess } from "./synced_profiles";
 
 export interface ServerListScreenProps {
   readonly preferences: PreferencesStore;
   readonly fallbackCredentials: FallbackCredentialsSource;
+  /** The host's catalogue, followed when given: changes go out through it and come in from it. */
+  readonly catalogueSync?: CatalogueSync;
   /** Milliseconds since the Unix epoch; new profiles take it as their id. */
   readonly clock?: () => number;
   /** The page pushed by "Conectar". */
@@ -40,9 +47,13 @@ export interface ServerListScreenProps {
     profile: VpsProfile,
     fallbackCredentials: FallbackCredentials,
     onLeave: () => void,
-    onSaveProfile: (input: EditInput) => Promise<boolean>,
+    onSaveProfile: SaveProfile,
+    settings: ProfileSettings,
   ) => ReactNode;
 }
+
+/** Stores changed values and settings of a profile; false when they could not be stored. */
+export type SaveProfile = (input: EditInput, settings: ProfileSettings) => Promise<boolean>;
 
 interface DialogState<T> {
   readonly open: boolean;
@@ -56,12 +67,14 @@ const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemot
   fallbackCredentials,
   onLeave,
   onSaveProfile,
+  settings,
 ) => (
   <RemoteDesktopScreen
     profile={profile}
     fallbackCredentials={fallbackCredentials}
     onLeave={onLeave}
     onSaveProfile={onSaveProfile}
+    settings={settings}
   />
 );
 
@@ -69,15 +82,19 @@ const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemot
 function useServerListScreenState({
   preferences,
   fallbackCredentials,
+  catalogueSync,
   clock = Date.now,
   renderRemoteDesktop = defaultRenderRemoteDesktop,
 }: ServerListScreenProps) {
   const [_storage] = useState(() => new VpsStorageService(preferences, fallbackCredentials));
+  const access = useProfileAccess(catalogueSync);
+  const [_settings] = useState(() => new ProfileSettingsService(preferences));
   const [view, setView] = useState<{
     profiles: readonly VpsProfile[];
+    settings: ReadonlyMap<string, ProfileSettings>;
     isLoading: boolean;
     loadFailed: boolean;
-  }>({ profiles: [], isLoading: true, loadFailed: false });
+  }>({ profiles: [], settings: new Map(), isLoading: true, loadFailed: false });
   const [editDialog, setEditDialog] = useState<DialogState<VpsProfile | undefined>>({
     open: false,
     target: undefined,
@@ -90,6 +107,7 @@ function useServerListScreenState({
   });
   const editSerial = useLatest(editDialog.open ? editDialog.serial : -1);
   const deleteSerial = useLatest(deleteDialog.open ? deleteDialog.serial : -1);
+  const settingsById = useLatest(view.settings);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -102,29 +120,63 @@ function useServerListScreenState({
   const _loadProfiles = useCallback(async () => {
     setView((current) => ({ ...current, isLoading: true, loadFailed: false }));
     try {
-      const profiles = await _storage.loadProfiles();
-      setView({ profiles, isLoading: false, loadFailed: false });
+      const profiles = await access.read(() => _storage.loadProfiles());
+      const settings = await loadAllSettings(_settings);
+      setView({ profiles, settings, isLoading: false, loadFailed: false });
     } catch (error) {
       // The store itself failed (not unreadable text, which is an empty list): say so and
       // offer a retry rather than spin for ever.
       console.error("ServerListScreen: the servers could not be loaded:", error);
       setView((current) => ({ ...current, isLoading: false, loadFailed: true }));
     }
-  }, [_storage]);
+  }, [_storage, _settings, access]);
+
+  /**
+   * Shows the list afresh without the loading indicator, after a change from another device;
+   * `beforeShow` runs just before it is shown.
+   */
+  const _refreshProfiles = useCallback(
+    async (beforeShow: () => void) => {
+      let profiles: VpsProfile[];
+      let settings: ReadonlyMap<string, ProfileSettings>;
+      try {
+        profiles = await access.read(() => _storage.loadProfiles());
+        settings = await loadAllSettings(_settings);
+      } catch {
+        return;
+      }
+      beforeShow();
+      setView((current) =>
+        current.loadFailed
+          ? current
+          : {
+              profiles: keepUnchangedRecords(current.profiles, profiles),
+              settings,
+              isLoading: false,
+              loadFailed: false,
+            },
+      );
+    },
+    [_storage, _settings, access],
+  );
 
   /** Adds (no profile) or changes a profile; false when it could not be stored. */
   const saveProfile = useCallback(
-    async (profile: VpsProfile | undefined, input: EditInput): Promise<boolean> => {
+    async (
+      profile: VpsProfile | undefined,
+      input: EditInput,
+      settings: ProfileSettings,
+    ): Promise<boolean> => {
       try {
         if (profile === undefined) {
-          await _storage.addProfile(
-            new VpsProfile({
-              id: String(Math.trunc(clock())),
-              ...input,
-              width: defaultScreenWidth,
-              height: defaultScreenHeight,
-            }),
-          );
+          const added = new VpsProfile({
+            id: String(Math.trunc(clock())),
+            ...input,
+            width: defaultScreenWidth,
+            height: defaultScreenHeight,
+          });
+          await access.mutate([added.id], () => _storage.addProfile(added));
+          await _settings.save(added.id, settings);
         } else {
           const before = {
             name: profile.name,
@@ -134,12 +186,13 @@ function useServerListScreenState({
           };
           Object.assign(profile, input);
           try {
-            await _storage.updateProfile(profile);
+            await access.mutate([profile.id], () => _storage.updateProfile(profile));
           } catch (error) {
             // Nothing was stored, so the shown record must not claim otherwise.
             Object.assign(profile, before);
             throw error;
           }
+          await _settings.save(profile.id, settings);
         }
       } catch (error) {
         console.error("ServerListScreen: the server could not be saved:", error);
@@ -148,7 +201,7 @@ function useServerListScreenState({
       void _loadProfiles();
       return true;
     },
-    [_storage, clock, _loadProfiles],
+    [_storage, _settings, access, clock, _loadProfiles],
   );
 
   const _connect = useCallback(
@@ -160,13 +213,16 @@ function useServerListScreenState({
         return;
       }
       const credentials = await fallbackCredentials;
+      // As last loaded: every save and delete reloads them with the list.
+      const settings = settingsById.current.get(profile.id) ?? defaultProfileSettings;
       if (!mounted.current) return;
       pageStack.push(
         renderRemoteDesktop(
           profile,
           credentials,
           () => pageStack.pop(),
-          (input) => saveProfile(profile, input),
+          (input, changed) => saveProfile(profile, input, changed),
+          settings,
         ),
       );
     },
@@ -196,20 +252,31 @@ function useServerListScreenState({
   const deleteConfirmed = useCallback(
     async (profile: VpsProfile, serial: number) => {
       try {
-        await _storage.deleteProfile(profile.id);
+        await access.mutate([profile.id], () => _storage.deleteProfile(profile.id));
       } catch (error) {
         console.error("ServerListScreen: the server could not be deleted:", error);
         return;
       }
+      try {
+        await _settings.remove(profile.id);
+      } catch (error) {
+        // The profile is gone; what is left of its settings is never read again.
+        console.error("ServerListScreen: the server's settings could not be removed:", error);
+      }
       if (deleteSerial.current === serial) closeDeleteDialog(serial);
       void _loadProfiles();
     },
-    [_storage, closeDeleteDialog, _loadProfiles],
+    [_storage, _settings, access, closeDeleteDialog, _loadProfiles],
   );
 
   const saveEdited = useCallback(
-    async (profile: VpsProfile | undefined, input: EditInput, serial: number) => {
-      if (!(await saveProfile(profile, input))) return;
+    async (
+      profile: VpsProfile | undefined,
+      input: EditInput,
+      settings: ProfileSettings,
+      serial: number,
+    ) => {
+      if (!(await saveProfile(profile, input, settings))) return;
       if (editSerial.current === serial) closeEditDialog(serial);
     },
     [saveProfile, closeEditDialog],
@@ -218,9 +285,11 @@ function useServerListScreenState({
   // The page reads these, so they go by their public names.
   return {
     profiles: view.profiles,
+    settings: view.settings,
     isLoading: view.isLoading,
     loadFailed: view.loadFailed,
     loadProfiles: _loadProfiles,
+    refreshProfiles: _refreshProfiles,
     connect: _connect,
     confirmDelete: _confirmDelete,
     showEditDialog: _showEditDialog,
@@ -256,12 +325,19 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
   const bodyRef = useRef<HTMLDivElement>(null);
   const bodyWidth = useBodyWidth(bodyRef);
 
+  const remoteOnly = useRemoteControlOnly();
   const focus = useServerListFocus(rootRef, {
-    active: useRemoteControlOnly(),
+    active: remoteOnly,
     settled: isTop && !state.isLoading && !state.loadFailed,
     count: state.profiles.length,
     shownVersion: state.profiles,
   });
+  const { refreshProfiles } = state;
+  const { beforeRefresh } = focus;
+  useEffect(
+    () => props.catalogueSync?.subscribe(() => void refreshProfiles(beforeRefresh)),
+    [props.catalogueSync, refreshProfiles, beforeRefresh],
+  );
   const indexOf = (profile: VpsProfile) => state.profiles.indexOf(profile);
   const add = () => {
     focus.used({ action: "add", index: state.profiles.length });
@@ -292,7 +368,7 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         ) : state.loadFailed ? (
           <LoadFailedView onRetry={() => void loadProfiles()} />
         ) : state.profiles.length === 0 ? (
-          _buildEmptyState(add)
+          _buildEmptyState(add, remoteOnly)
         ) : (
           <ServerCollection
             layout={serverListLayout(bodyWidth)}
@@ -316,8 +392,11 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         key={`edit-${editDialog.serial}`}
         open={editDialog.open}
         profile={editDialog.target}
+        {...settingsProp(editDialog.target && state.settings.get(editDialog.target.id))}
         onCancel={() => state.closeEditDialog(editDialog.serial)}
-        onSave={(input) => void state.saveEdited(editDialog.target, input, editDialog.serial)}
+        onSave={(input, settings) =>
+          void state.saveEdited(editDialog.target, input, settings, editDialog.serial)
+        }
       />
       <DeleteConfirmationDialog
         open={deleteDialog.open}
@@ -327,6 +406,25 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
       />
     </Box>
   );
+}
+
+/**
+ * Settings that cannot be read (the store failing) must not keep the servers from showing or a
+ * connection from starting: every profile then has the defaults.
+ */
+async function loadAllSettings(
+  service: ProfileSettingsService,
+): Promise<ReadonlyMap<string, ProfileSettings>> {
+  try {
+    return await service.loadAll();
+  } catch (error) {
+    console.error("ServerListScreen: the servers' settings could not be read:", error);
+    return new Map();
+  }
+}
+
+function settingsProp(settings: ProfileSettings | undefined): { settings?: ProfileSettings } {
+  return settings === undefined ? {} : { settings };
 }
 
 /** The width the body is given, less a scrollbar that takes room, followed as it changes. */
@@ -344,9 +442,10 @@ function useBodyWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-function _buildEmptyState(onAdd: () => void): ReactNode {
+function _buildEmptyState(onAdd: () => void, remoteOnly: boolean): ReactNode {
   return (
     <Centred>
+      {remoteOnly && <AddFromPhoneHint address={globalThis.location?.origin ?? ""} />}
       <DesktopAccessDisabledIcon sx={{ fontSize: 64, color: palette.emptyStateIcon }} />
       <Typography component="h2" sx={{ color: palette.white, fontWeight: 700, fontSize: 20 }}>
         No hay servidores configurados

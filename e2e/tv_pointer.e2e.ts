@@ -1,0 +1,240 @@
+// Pointer mode by TV remote, in Debian's Chromium set to report no pointer and no touch, at
+// 1920×1080, against a real Xvnc of 1280×800 with an xterm and an xmessage: the arrows move the
+// server's pointer (xdotool's view of it), OK clicks xmessage's button, Page Up/Down scroll the
+// xterm's scrollback, a long OK holds button 3 (with Ctrl, xterm's font menu), and the menu
+// switches to keyboard mode, where the arrows and Enter reach the xterm as keys.
+
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PROJECT_ROOT } from "../server/host";
+import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
+import { addProfile, closePage, untilTrue } from "./desktop_view";
+import { type Harness, type OpenedPage, startHarness, tvBrowserArgs } from "./harness";
+import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
+import { screenPixels } from "./screen_region";
+
+const password = "tenvora1";
+const waitMs = 15_000;
+const tv = { width: 1920, height: 1080 };
+const desktop = { width: 1280, height: 800 };
+// The desktop is shown at its own size, centred on the TV.
+const box = { left: (tv.width - desktop.width) / 2, top: (tv.height - desktop.height) / 2 };
+const shotDir = join(PROJECT_ROOT, "test-results", "tv_pointer");
+
+let xvnc: VncServerFixture;
+let probe: TcpProbe;
+let harness: Harness;
+let opened: OpenedPage | undefined;
+
+beforeAll(async () => {
+  await mkdir(shotDir, { recursive: true });
+  [xvnc, harness] = await Promise.all([
+    startXvnc({ password, ...desktop }),
+    startHarness({ browserArgs: tvBrowserArgs }),
+  ]);
+  probe = await startTcpProbe(xvnc.port);
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await probe?.close();
+  await xvnc?.close();
+});
+
+afterEach(async () => {
+  await closePage(opened, probe, waitMs);
+  opened = undefined;
+});
+
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  untilTrue(what, check, waitMs);
+
+const serverPointer = () => xvnc.x.pointerPosition();
+
+/** Presses `key` once and waits until the server's pointer has moved from where it was. */
+async function pressAndMove(page: Page, key: string): Promise<{ x: number; y: number }> {
+  const before = await serverPointer();
+  await page.keyboard.press(key);
+  let now = before;
+  await until(`the pointer moved by ${key}`, async () => {
+    now = await serverPointer();
+    return now.x !== before.x || now.y !== before.y;
+  });
+  return now;
+}
+
+/** Steps the pointer by single presses until it is within a step of `target`. */
+async function stepTo(page: Page, target: { x: number; y: number }): Promise<void> {
+  for (let presses = 0; presses < 200; presses++) {
+    const at = await serverPointer();
+    const dx = target.x - at.x;
+    const dy = target.y - at.y;
+    if (Math.abs(dx) < 4 && Math.abs(dy) < 4) return;
+    const key =
+      Math.abs(dx) >= 4 ? (dx > 0 ? "ArrowRight" : "ArrowLeft") : dy > 0 ? "ArrowDown" : "ArrowUp";
+    await pressAndMove(page, key);
+  }
+  throw new Error(`the pointer did not reach ${JSON.stringify(target)}`);
+}
+
+/** Holds `key` until `reached` holds of the server's pointer; returns the places seen on the way. */
+async function holdUntil(
+  page: Page,
+  key: string,
+  reached: (at: { x: number; y: number }) => boolean,
+): Promise<{ x: number; y: number }[]> {
+  const seen: { x: number; y: number }[] = [];
+  await page.keyboard.down(key);
+  try {
+    await until(`${key} held until the pointer got there`, async () => {
+      const at = await serverPointer();
+      const last = seen.at(-1);
+      if (last === undefined || last.x !== at.x || last.y !== at.y) seen.push(at);
+      return reached(at);
+    });
+  } finally {
+    await page.keyboard.up(key);
+  }
+  return seen;
+}
+
+/** The remote's Back: the key a TV browser sends for it. */
+async function pressBack(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const key = { key: "BrowserBack", code: "BrowserBack", windowsVirtualKeyCode: 166 };
+  await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+  await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+  await session.detach();
+}
+
+async function chooseFromMenu(page: Page, label: string): Promise<void> {
+  await pressBack(page);
+  await page.getByTestId("hud-overlay").waitFor();
+  await page.getByRole("button", { name: label }).focus();
+  await page.keyboard.press("Enter");
+  await page.getByTestId("hud-overlay").waitFor({ state: "detached" });
+}
+
+/** Whether the pixels of a page screenshot region hold the drawn arrow: white inside, black rim. */
+async function arrowDrawnAt(page: Page, at: { x: number; y: number }): Promise<boolean> {
+  const data = await screenPixels(
+    page,
+    { x: box.left + at.x, y: box.top + at.y, width: 16, height: 24 },
+    join(shotDir, "pointer_arrow.png"),
+  );
+  let white = 0;
+  let black = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, g, b] = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+    if (r > 245 && g > 245 && b > 245) white++;
+    if (r < 40 && g < 40 && b < 40) black++;
+  }
+  return white >= 40 && black >= 15;
+}
+
+describe("pointer mode by TV remote", () => {
+  it("moves the server's pointer, clicks, scrolls, holds button 3 and switches to keys", async () => {
+    opened = await harness.openApp({ viewport: tv });
+    const { page } = opened;
+    expect(await page.evaluate(() => matchMedia("(any-pointer: none)").matches)).toBe(true);
+    const message = await xvnc.x.startXmessage({
+      text: "Tenvora",
+      label: "Aceptar",
+      x: 700,
+      y: 300,
+    });
+    const typedBefore = await xvnc.xterm.typed();
+    await addProfile(page, { name: "Xvnc", host: "127.0.0.1", port: probe.port, password });
+    await page
+      .getByRole("group", { name: "Xvnc" })
+      .getByRole("button", { name: "Conectar" })
+      .focus();
+    await page.keyboard.press("Enter");
+    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.getByTestId("input-mode").getByText("Modo puntero").waitFor();
+
+    // A press moves the pointer a few pixels from the centre; the arrow is drawn there.
+    expect(await pressAndMove(page, "ArrowRight")).toEqual({ x: 644, y: 400 });
+    expect(await pressAndMove(page, "ArrowDown")).toEqual({ x: 644, y: 404 });
+    await until("the arrow drawn at the pointer", () => arrowDrawnAt(page, { x: 644, y: 404 }));
+    await page.screenshot({ path: join(shotDir, "pointer_mode.png") });
+
+    // OK on xmessage's button presses it.
+    const { button } = message;
+    await stepTo(page, { x: button.x + button.width / 2, y: button.y + button.height / 2 });
+    expect(message.exitCode()).toBeUndefined();
+    await page.keyboard.press("Enter");
+    await until("xmessage's button pressed", () => message.exitCode() === 7);
+
+    // Held, an arrow keeps the pointer moving, ever further each time it is seen, to the edge.
+    const left = await holdUntil(page, "ArrowLeft", (at) => at.x === 0);
+    expect(left.length).toBeGreaterThan(2);
+    const xs = left.map((at) => at.x);
+    expect(xs.every((x, i) => i === 0 || x < (xs[i - 1] ?? 0))).toBe(true);
+    await holdUntil(page, "ArrowUp", (at) => at.y <= 150);
+    expect((await serverPointer()).x).toBe(0);
+    // Off the xterm's border, onto its text.
+    await stepTo(page, { x: 40, y: (await serverPointer()).y });
+    const overXterm = await serverPointer();
+
+    // Page Up scrolls the xterm's scrollback (the wheel, button 4) and Page Down back again.
+    await xvnc.x.typeText("\n".repeat(40));
+    await xvnc.xterm.waitForTyped("\n".repeat(40));
+    const bottom = await xvnc.x.stableScreenshot();
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("PageUp");
+    await until("the xterm scrolled back", async () => {
+      const now = await xvnc.x.screenshot();
+      return !Buffer.from(now.data).equals(Buffer.from(bottom.data));
+    });
+    const scrolledBack = await xvnc.x.stableScreenshot();
+    for (let i = 0; i < 4; i++) await page.keyboard.press("PageDown");
+    await until("the xterm back at the bottom", async () => {
+      const now = await xvnc.x.screenshot();
+      return Buffer.from(now.data).equals(Buffer.from(bottom.data));
+    });
+    expect(Buffer.from(scrolledBack.data).equals(Buffer.from(bottom.data))).toBe(false);
+
+    // Keyboard mode from the menu: the arrows and Enter reach the xterm as keys, the pointer
+    // stays, and no arrow is drawn.
+    await chooseFromMenu(page, "Modo teclado");
+    await page.getByTestId("input-mode").getByText("Modo teclado").waitFor();
+    expect(await page.getByTestId("pointer-cursor").count()).toBe(0);
+    const typedInPointerMode = await xvnc.xterm.typed();
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await xvnc.xterm.waitForTyped(`${typedInPointerMode}\x1b[A\n`);
+    expect(await serverPointer()).toEqual(overXterm);
+    await page.screenshot({ path: join(shotDir, "keyboard_mode.png") });
+
+    // And back: the arrows move the pointer again, from where it was.
+    await chooseFromMenu(page, "Modo puntero");
+    await page.getByTestId("input-mode").getByText("Modo puntero").waitFor();
+    expect(await pressAndMove(page, "ArrowRight")).toEqual({
+      x: overXterm.x + 4,
+      y: overXterm.y,
+    });
+
+    // A long OK holds button 3 for as long as OK is held: with Ctrl, xterm's font menu shows.
+    expect(await xvnc.x.popupMenus()).toEqual([]);
+    await page.keyboard.down("Control");
+    await page.keyboard.down("Enter");
+    try {
+      await until("xterm's menu shown", async () => (await xvnc.x.popupMenus()).length === 1);
+      await page.screenshot({ path: join(shotDir, "button3_menu.png") });
+    } finally {
+      await page.keyboard.up("Enter");
+      await page.keyboard.up("Control");
+    }
+    await until(
+      "the menu gone with the release",
+      async () => (await xvnc.x.popupMenus()).length === 0,
+    );
+
+    // Nothing of the pointer keys reached the server as a key: only what keyboard mode sent.
+    expect((await xvnc.xterm.typed()).slice(typedBefore.length)).toBe(`${"\n".repeat(40)}\x1b[A\n`);
+    expect(opened.pageErrors).toEqual([]);
+  });
+});
