@@ -29,14 +29,14 @@ export class DataDir {
   }
 
   /**
-   * Makes the folder owner-only before the host keeps anything in it: made so when missing, and
-   * set so when it exists with another mode (a folder made by hand, or restored from a backup).
-   * Stops with a message naming the folder when that cannot be done.
+   * Makes an existing folder owner-only before the host reads or keeps anything in it (one made
+   * by hand, or restored from a backup, may have any mode); a missing one is made owner-only when
+   * the first file is written. Stops with a message naming the folder when that cannot be done.
    */
   makeOwnerOnly(): void {
     try {
-      mkdirSync(this.path, { recursive: true, mode: 0o700 });
-      const info = statSync(this.path);
+      const info = statSync(this.path, { throwIfNoEntry: false });
+      if (info === undefined) return;
       if (!info.isDirectory()) throw new Error("it is not a folder");
       if ((info.mode & 0o777) !== 0o700) chmodSync(this.path, 0o700);
     } catch (error) {

@@ -1,5 +1,4 @@
-// What serving to other devices needs before the host listens: its data folder made owner-only,
-// its certificate (given, or its own from the data folder), the pairing gate, and the addresses
+// What serving to other devices needs before the host listens: its certificate (given, or its own from the data folder), the pairing gate, and the addresses
 // and names to tell the user and to redirect plain http to.
 import { hostname, networkInterfaces } from "node:os";
 import type { DataDir } from "./data_dir";
@@ -44,7 +43,6 @@ export async function prepareHomeNetwork(
   const name = (options.hostName ?? hostname()).toLowerCase();
   const routes = options.routeInterfaces ?? defaultRouteInterfaces();
   const addresses = lanAddresses(interfaces, config.listenHost, routes);
-  if (config.tls.kind === "self-signed" || config.pairing) options.dataDir.makeOwnerOnly();
   let tls: TlsCertificate | undefined;
   if (config.tls.kind === "given") {
     tls = loadGivenCertificate(config.tls.certPath, config.tls.keyPath);

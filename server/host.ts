@@ -129,6 +129,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const configBody = JSON.stringify(config.clientConfig);
   let port = config.port;
   const dataDir = DataDir.fromSetting(options.dataDir ?? config.dataDir, PROJECT_ROOT);
+  dataDir.makeOwnerOnly();
   const catalogue = new CatalogueRoute(CatalogueStore.open(dataDir));
   const network = await prepareHomeNetwork(config, {
     dataDir,

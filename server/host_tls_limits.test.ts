@@ -9,11 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { tokenCookieName } from "./access_guard";
 import type { HostLimits } from "./host";
 import type { InterfaceMap } from "./lan_addresses";
-import { closedSocket, testResources, waitFor } from "./test_helpers";
+import { closedSocket, testResources, waitFor, whenOpen } from "./test_helpers";
 
-const { host, defer } = testResources();
+const { host, target, defer } = testResources();
+const TOKEN = "the-access-token";
 
 const interfaces: InterfaceMap = {
   veth0: [
@@ -37,7 +40,7 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 let started = 0;
 function httpsHost(limits: Partial<HostLimits>) {
   return host(
-    {},
+    { TENVORA_ACCESS_TOKEN: TOKEN },
     {
       host: "0.0.0.0",
       dataDir: join(base, `data-${started++}`),
@@ -186,6 +189,19 @@ describe("the bound on connections over HTTPS", () => {
       headersTimeoutMs: 60_000,
       requestTimeoutMs: 60_000,
     });
+    // A relay in use is busy: it must outlive the crowd.
+    const tcp = await target();
+    const relay = await whenOpen(
+      new WebSocket(`wss://127.0.0.1:${running.port}/rfb?host=127.0.0.1&port=${tcp.port}`, {
+        rejectUnauthorized: false,
+        origin: `https://10.213.251.1:${running.port}`,
+        headers: {
+          Host: `10.213.251.1:${running.port}`,
+          Cookie: `${tokenCookieName(running.port)}=${TOKEN}`,
+        },
+      }),
+    );
+    defer(() => relay.terminate());
     const clients: { socket: Socket; received: () => string }[] = [];
     for (let i = 0; i < 2 * maxConnections; i++) {
       const client = await tlsClient(running.port);
@@ -197,5 +213,7 @@ describe("the bound on connections over HTTPS", () => {
     await waitFor(
       () => clients.filter((client) => !client.socket.destroyed).length < maxConnections,
     );
+    expect(relay.readyState).toBe(WebSocket.OPEN);
+    expect(running.activeRelays()).toBe(1);
   });
 });
