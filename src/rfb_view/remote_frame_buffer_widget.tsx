@@ -32,7 +32,9 @@ import {
 } from "react";
 import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
+import type { EncodingSettings } from "./encoding_choice";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
 import { PointerCursor } from "./pointer_cursor";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
@@ -54,12 +56,14 @@ export interface RemoteFrameBufferWidgetProps {
   readonly hostName: string;
   readonly port: number;
   readonly password?: string;
+  /** Which encodings the connection offers; the profile defaults ("Automática") when absent. */
+  readonly encodings?: EncodingSettings;
   readonly connectingWidget?: ReactNode;
   /**
-   * Called with the text of each failure that the connection reports, and a reason the server
-   * gave that the text leaves out, when there is one.
+   * Called with the text of each failure that the connection reports, and its kind with what
+   * the server said or offered beside the text, when the failure has them.
    */
-  readonly onError?: (error: string, serverReason?: string) => void;
+  readonly onError?: (error: string, details?: RfbFailureDetails) => void;
   /** Hardware keys that stay with the page ("none" unless given). */
   readonly localKeys?: LocalKeys;
   /** Called when the remote image replaces the placeholder (true) and the other way (false). */
@@ -82,12 +86,17 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
   useEffect(() => {
     const initial = latest.current;
     const created = new RemoteFrameBufferWidgetState<PixelImage>(
-      { hostName: initial.hostName, port: initial.port, password: initial.password },
+      {
+        hostName: initial.hostName,
+        port: initial.port,
+        password: initial.password,
+        ...(initial.encodings === undefined ? {} : { encodings: initial.encodings }),
+      },
       initial.environment ?? browserEnvironment(),
-      (error, serverReason) => {
+      (error, details) => {
         const onError = latest.current.onError;
-        if (serverReason === undefined) onError?.(error);
-        else onError?.(error, serverReason);
+        if (details === undefined) onError?.(error);
+        else onError?.(error, details);
       },
       rebuild,
     );
@@ -238,7 +247,10 @@ function FrameBufferCanvas(props: {
     [state],
   );
   return (
+    // A canvas of another size is another canvas: resizing one clears it, and the painter
+    // paints a newly attached canvas whole.
     <canvas
+      key={`${width}x${height}`}
       ref={attach}
       width={width}
       height={height}
