@@ -24,7 +24,7 @@ export function appConnectScript(port: number, host = "127.0.0.1"): string {
       if (found) return found;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error("not found: " + what);
+    throw new Error("not found: " + what + "; the page shows: " + document.body.innerText.replace(/\\s+/g, " ").slice(0, 400));
   };
   const button = (text, root = document) =>
     [...root.querySelectorAll("button")].find((b) => b.textContent.trim() === text);

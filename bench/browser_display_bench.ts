@@ -30,6 +30,8 @@
 // Figures only; nothing here is a test.
 
 import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
 import { connectTcp } from "../src/platform/node/tcp_stream";
@@ -173,6 +175,8 @@ async function main(): Promise<void> {
     }
   }
   const xvnc = await startXvnc({ width: WIDTH, height: HEIGHT });
+  // The host keeps the catalogue of profiles: one of its own each run, so no earlier one is found.
+  const dataDir = await mkdtemp(join(tmpdir(), "tenvora-bench-data-"));
   const hosts: RunningHost[] = [];
   let noVncDir: Awaited<ReturnType<typeof prepareNoVncDir>> | undefined;
   try {
@@ -180,6 +184,7 @@ async function main(): Promise<void> {
       const started = await startHost({
         port: 0,
         staticDir,
+        dataDir,
         settings: stream ? {} : { TENVORA_RELAY_STREAM: "off" },
       });
       hosts.push(started);
@@ -283,6 +288,7 @@ async function main(): Promise<void> {
     for (const started of hosts) await started.close();
     await noVncDir?.remove();
     await xvnc.close();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

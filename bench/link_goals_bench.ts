@@ -21,6 +21,8 @@
 // Figures only; nothing here is a test.
 
 import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
 import { roundTripMs, type ShapedLink, startShapedLink } from "../test/fixtures/shaped_link";
@@ -274,13 +276,16 @@ async function main(): Promise<void> {
   }
   if (!noVncAvailable()) throw new Error("noVNC is not installed (apt-get install novnc)");
   const noVncDir = await prepareNoVncDir("default");
+  // The host keeps the catalogue of profiles: one of its own each run, so no earlier one is found.
+  const dataDir = await mkdtemp(join(tmpdir(), "tenvora-bench-data-"));
   const hosts: RunningHost[] = [];
   try {
-    const appHost = await startHost({ port: 0, staticDir: DIST });
+    const appHost = await startHost({ port: 0, staticDir: DIST, dataDir });
     hosts.push(appHost);
     const noVncHost = await startHost({
       port: 0,
       staticDir: noVncDir.dir,
+      dataDir,
       settings: { TENVORA_RELAY_STREAM: "off" },
     });
     hosts.push(noVncHost);
@@ -353,6 +358,7 @@ async function main(): Promise<void> {
   } finally {
     for (const host of hosts) await host.close();
     await noVncDir.remove();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -69,17 +69,17 @@ export function keyProbeScript(canvasSelector: string, keyTarget: string, count:
 
 export const keyProbeExpression = "window.__keyProbe";
 
-/** Where the picture switch is read: right of the text, clear of the pointer's corner. */
+/** Where the picture switch is read: inside the xterm, right of its text, far from the pointer. */
 export const switchSamplePoints: readonly (readonly [number, number])[] = [
-  [1450, 60],
-  [1650, 60],
-  [1850, 60],
-  [1450, 540],
-  [1650, 540],
-  [1850, 540],
-  [1450, 1020],
-  [1650, 1020],
-  [1800, 980],
+  [1150, 60],
+  [1350, 60],
+  [1550, 60],
+  [1150, 480],
+  [1350, 480],
+  [1550, 480],
+  [1150, 900],
+  [1350, 900],
+  [1550, 900],
 ];
 
 /**
