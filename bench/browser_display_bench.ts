@@ -29,8 +29,7 @@
 //   BENCH_SHOTS=<dir> in the environment keeps each page's screenshot.
 // Figures only; nothing here is a test.
 
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
@@ -175,8 +174,6 @@ async function main(): Promise<void> {
     }
   }
   const xvnc = await startXvnc({ width: WIDTH, height: HEIGHT });
-  // The host keeps the catalogue of profiles: one of its own each run, so no earlier one is found.
-  const dataDir = await mkdtemp(join(tmpdir(), "tenvora-bench-data-"));
   const hosts: RunningHost[] = [];
   let noVncDir: Awaited<ReturnType<typeof prepareNoVncDir>> | undefined;
   try {
@@ -184,7 +181,8 @@ async function main(): Promise<void> {
       const started = await startHost({
         port: 0,
         staticDir,
-        dataDir,
+        // The pages of one host share its catalogue: each host gets a folder of its own.
+        dataDir: mkdtempSync(join(tmpdir(), "tenvora-bench-display-")),
         settings: stream ? {} : { TENVORA_RELAY_STREAM: "off" },
       });
       hosts.push(started);
@@ -288,7 +286,6 @@ async function main(): Promise<void> {
     for (const started of hosts) await started.close();
     await noVncDir?.remove();
     await xvnc.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -18,9 +18,11 @@ import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import type { FallbackCredentials, VpsProfile } from "../models/vps_profile";
+import { installDirectionalFocus } from "../platform/directional_focus";
 import { holdFullscreen } from "../platform/fullscreen";
 import { useBackHandler } from "../platform/page_stack";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { OnScreenKeyboard, type OnScreenKeyboardHandle } from "../rfb_view/on_screen_keyboard";
 import {
   RemoteFrameBufferWidget,
@@ -55,7 +57,7 @@ export interface RemoteDesktopScreenProps {
 
 interface Failure {
   readonly text: string;
-  readonly serverReason: string | undefined;
+  readonly details: RfbFailureDetails | undefined;
 }
 
 export function RemoteDesktopScreen({
@@ -72,6 +74,8 @@ export function RemoteDesktopScreen({
   const [imageShown, setImageShown] = useState(false);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
   const [editSerial, setEditSerial] = useState<number | undefined>(undefined);
+  const [savedSerial, setSavedSerial] = useState<number | undefined>(undefined);
+  const page = useRef<HTMLElement>(null);
   const view = useRef<RemoteFrameBufferWidgetHandle>(null);
   const keyboard = useRef<OnScreenKeyboardHandle>(null);
   const remoteOnly = useRemoteControlOnly();
@@ -89,9 +93,9 @@ export function RemoteDesktopScreen({
     };
   }, []);
 
-  const onError = useCallback((error: unknown, serverReason?: string) => {
+  const onError = useCallback((error: unknown, details?: RfbFailureDetails) => {
     if (!shown.current) return;
-    setFailure({ text: String(error), serverReason });
+    setFailure({ text: String(error), details });
   }, []);
 
   const reconnect = useCallback(() => {
@@ -137,8 +141,17 @@ export function RemoteDesktopScreen({
   const localKeys: LocalKeys = keyboardOpen ? "all" : showOverlay ? "viewKeys" : "none";
   const editing = editSerial !== undefined;
 
+  // The edit dialog by D-pad, as over the catalogue: the arrows move within the open dialog.
+  useEffect(() => {
+    const element = page.current;
+    if (!editing || element === null) return;
+    return installDirectionalFocus(element);
+  }, [editing]);
+
   return (
     <Box
+      ref={page}
+      component="main"
       sx={{
         position: "fixed",
         inset: 0,
@@ -159,7 +172,7 @@ export function RemoteDesktopScreen({
         {failure !== undefined ? (
           <ErrorView
             errorText={failure.text}
-            hint={connectionFailureHint(failure.text, failure.serverReason)}
+            hint={connectionFailureHint(failure.text, failure.details)}
             onBack={onLeave}
             onRetry={reconnect}
             onEdit={
@@ -168,6 +181,7 @@ export function RemoteDesktopScreen({
                 : () => setEditSerial((serial) => (serial ?? 0) + 1)
             }
             active={!showOverlay && !editing}
+            {...(savedSerial === undefined ? {} : { retryFocusRequest: savedSerial })}
           />
         ) : (
           <RemoteFrameBufferWidget
@@ -237,6 +251,8 @@ export function RemoteDesktopScreen({
               if (!saved) return;
               setSettings(changed);
               setEditSerial((current) => (current === serial ? undefined : current));
+              // The next step after fixing the server is to try it again.
+              setSavedSerial(serial);
             });
           }}
         />

@@ -25,6 +25,7 @@ import { ProfileSettingsService } from "../services/profile_settings_service";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
 import { accentButtonSx, palette } from "../theme";
 import { AddFromPhoneHint } from "./add_from_phone_hint";
+import { CatalogueTransfer } from "./catalogue_transfer";
 import { DeleteConfirmationDialog } from "./delete_confirmation_dialog";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
 import { ServerCollection } from "./server_collection";
@@ -33,7 +34,7 @@ import type { EditInput } from "./server_edit_input";
 import { useServerListFocus } from "./server_list_focus";
 import { serverListLayout } from "./server_list_layout";
 import { Centred, LoadFailedView, TitleBar } from "./server_list_views";
-import { keepUnchangedRecords, useProfileAccess } from "./synced_profiles";
+import { importIntoList, keepUnchangedRecords, useProfileAccess } from "./synced_profiles";
 
 export interface ServerListScreenProps {
   readonly preferences: PreferencesStore;
@@ -158,6 +159,16 @@ function useServerListScreenState({
       );
     },
     [_storage, _settings, access],
+  );
+
+  /** Merges the servers of an imported file into the list, and shows it. */
+  const _importProfiles = useCallback(
+    async (imported: VpsProfile[], withPasswords: boolean) => {
+      const counts = await importIntoList(access, _storage, imported, withPasswords, clock);
+      void _refreshProfiles(() => {});
+      return counts;
+    },
+    [_storage, access, clock, _refreshProfiles],
   );
 
   /** Adds (no profile) or changes a profile; false when it could not be stored. */
@@ -290,6 +301,8 @@ function useServerListScreenState({
     loadFailed: view.loadFailed,
     loadProfiles: _loadProfiles,
     refreshProfiles: _refreshProfiles,
+    importProfiles: _importProfiles,
+    readProfiles: useCallback(() => access.read(() => _storage.loadProfiles()), [access, _storage]),
     connect: _connect,
     confirmDelete: _confirmDelete,
     showEditDialog: _showEditDialog,
@@ -355,7 +368,15 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         bgcolor: palette.pageBackground,
       }}
     >
-      <TitleBar onAdd={add} />
+      <TitleBar
+        onAdd={add}
+        extra={
+          <CatalogueTransfer
+            loadProfiles={state.readProfiles}
+            importProfiles={state.importProfiles}
+          />
+        }
+      />
       <Box
         ref={bodyRef}
         component="main"
