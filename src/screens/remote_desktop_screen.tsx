@@ -36,6 +36,7 @@ import {
   ErrorView,
   HudOverlay,
   InputModeBadge,
+  inPageTooltip,
   type RemoteInputMode,
 } from "./remote_desktop_views";
 import { ServerEditDialog } from "./server_edit_dialog";
@@ -202,7 +203,7 @@ export function RemoteDesktopScreen({
         )}
       </Box>
 
-      <Tooltip title="Menú de opciones">
+      <Tooltip title="Menú de opciones" slotProps={inPageTooltip}>
         <IconButton
           onClick={openMenu}
           sx={{
