@@ -35,6 +35,7 @@ import type {
   RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
 } from "./remote_frame_buffer_client_spawn";
+import { type ZoomDirection, ZoomRequests } from "./remote_frame_buffer_gesture_detector";
 import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import {
   type FrameUpdateRectangle,
@@ -82,6 +83,12 @@ const clipboardPollMillis = 1000;
 export const clipboardTooLongNotice =
   "El texto copiado es demasiado largo para enviarlo al VPS (más de 1 MB); no se envió.";
 
+/** The zoom keys some remotes have, which zoom the image in pointer mode. */
+const zoomKeys = new Map<string, ZoomDirection>([
+  ["ZoomIn", "in"],
+  ["ZoomOut", "out"],
+]);
+
 let logger: Logger | undefined;
 /** The view's logger, created on first use and shared by all views. */
 function _logger(): Logger {
@@ -117,6 +124,8 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _pointerMode = false;
   /** The D-pad's pointer of pointer mode; its place is kept while the mode is off. */
   readonly pointer: DpadPointer;
+  /** Zoom steps by remote keys or the page's menu, for the image's gesture layer. */
+  readonly zoomRequests = new ZoomRequests();
 
   constructor(
     private readonly _connection: RemoteFrameBufferConnection,
@@ -428,7 +437,14 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     const code = physicalKeyOf(event);
     const active = this._pointerMode && this._localKeys === "none" && this.image !== undefined;
     const key = pointerKeyOf(event.key);
-    if (event.type === "keyup") return this.pointer.keyUp(code) || (active && key !== undefined);
+    const zoom = zoomKeys.get(event.key);
+    if (event.type === "keyup") {
+      return this.pointer.keyUp(code) || (active && (key !== undefined || zoom !== undefined));
+    }
+    if (active && zoom !== undefined) {
+      this.zoomRequests.request(zoom);
+      return true;
+    }
     if (!active || key === undefined) return false;
     this.pointer.keyDown(code, key);
     return true;

@@ -15,7 +15,11 @@ function service(settingsText?: string) {
   return { store, settings: new ProfileSettingsService(store) };
 }
 
-const always: ProfileSettings = { compression: "always", imageQuality: "lossless" };
+const always: ProfileSettings = {
+  ...defaultProfileSettings,
+  compression: "always",
+  imageQuality: "lossless",
+};
 
 describe("ProfileSettingsService reading", () => {
   it.each([
