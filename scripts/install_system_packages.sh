@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the tests drive (browser, VNC servers, X tools, the TV's
-# network namespace, nginx as a reverse proxy) when missing.
+# network namespace, the shaped link's switch and delay filter, nginx as a reverse proxy, the
+# bench's reference viewer) when missing.
 set -euo pipefail
 
 declare -A package_of=(
@@ -17,6 +18,9 @@ declare -A package_of=(
   [xrandr]=x11-xserver-utils
   [xauth]=xauth
   [ip]=iproute2
+  [tc]=iproute2
+  [vde_switch]=vde-switch
+  [wirefilter]=vde-wirefilter
   [nginx]=nginx
 )
 
@@ -25,6 +29,7 @@ for command in "${!package_of[@]}"; do
   command -v "$command" >/dev/null 2>&1 || missing+=("${package_of[$command]}")
 done
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
+[ -f /usr/share/novnc/core/rfb.js ] || missing+=(novnc)
 # The keysym table is checked against the X11 definitions.
 [ -f /usr/include/X11/keysymdef.h ] || missing+=(x11proto-dev)
 
