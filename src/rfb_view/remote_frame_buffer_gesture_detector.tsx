@@ -16,7 +16,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { PortHandle } from "../platform/ports";
 import { useLatest } from "../platform/use_latest";
 import type { Point, Size } from "../rfb/geometry";
-import type { PointerPlace } from "./pointer_cursor";
+import { mouseInsideAttribute, type PointerPlace } from "./pointer_cursor";
 import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import { RemoteFrameBufferIsolateSendMessage } from "./remote_frame_buffer_isolate_messages";
 import { mapToFrameBuffer, type PointerSample, type Tap, TapRecognizer } from "./tap_recognizer";
@@ -75,6 +75,10 @@ export interface RemoteFrameBufferGestureDetectorProps {
   readonly zoomRequests?: ZoomRequests;
   /** A pointer that stays in view while the image is zoomed (pointer mode's). */
   readonly follow?: PointerPlace | undefined;
+  /** Told where each tap sent the server's pointer (frame buffer pixels). */
+  readonly onTap?: (at: Point) => void;
+  /** The CSS cursor over the image (the server's shape); absent: the browser's own. */
+  readonly cursor?: string | undefined;
 }
 
 /** The two PointerEvents of a tap, or none when its positions cannot be mapped. */
@@ -138,7 +142,7 @@ function geometryOf(
 export function RemoteFrameBufferGestureDetector(
   props: RemoteFrameBufferGestureDetectorProps,
 ): ReactNode {
-  const { image, renderedSize, workerPort, children, zoomRequests, follow } = props;
+  const { image, renderedSize, workerPort, children, zoomRequests, follow, onTap, cursor } = props;
   const [recognizer] = useState(() => new TapRecognizer());
   const [transform, setTransform] = useState<ViewTransform>(fittedTransform);
   const layer = useRef<HTMLDivElement>(null);
@@ -257,7 +261,13 @@ export function RemoteFrameBufferGestureDetector(
         userSelect: "none",
         WebkitUserSelect: "none",
         WebkitTouchCallout: "none",
+        ...(cursor === undefined ? {} : { cursor }),
       }}
+      onPointerEnter={(event) => {
+        if (event.pointerType === "mouse")
+          event.currentTarget.setAttribute(mouseInsideAttribute, "");
+      }}
+      onPointerLeave={(event) => event.currentTarget.removeAttribute(mouseInsideAttribute)}
       onContextMenu={(event) => event.preventDefault()}
       onDragStart={(event) => event.preventDefault()}
       onPointerDown={(event) => {
@@ -300,9 +310,12 @@ export function RemoteFrameBufferGestureDetector(
         const tap = recognizer.up(sample(event));
         if (tap === undefined || workerPort === undefined) return;
         const shown = current.current.transform;
-        for (const message of pointerEventsOfTap(tap, renderedSize, image, shown)) {
+        const messages = pointerEventsOfTap(tap, renderedSize, image, shown);
+        for (const message of messages) {
           RemoteFrameBufferIsolateSendMessageCodec.post(workerPort, message);
         }
+        const sentTo = mapToFrameBuffer(toFittedBox(tap.up, shown), renderedSize, image);
+        if (messages.length > 0 && sentTo !== undefined) onTap?.(sentTo);
       }}
       onPointerCancel={(event) => {
         fingerUp(event.pointerId);

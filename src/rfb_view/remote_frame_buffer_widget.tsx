@@ -28,6 +28,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useState,
 } from "react";
@@ -35,7 +36,7 @@ import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
-import { PointerCursor } from "./pointer_cursor";
+import { cursorStyleOf, PointerCursor } from "./pointer_cursor";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
 import {
   RemoteFrameBufferGestureDetector,
@@ -132,6 +133,9 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     [state],
   );
 
+  const cursorShape = state?.cursorShape;
+  const cursorStyle = useMemo(() => cursorStyleOf(cursorShape), [cursorShape]);
+
   const image = state?.image;
   const showing = image !== undefined;
   useEffect(() => {
@@ -160,6 +164,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
         : _buildImage(state, image, props.environment ?? browserEnvironment(), {
             pointerMode,
             fitToScreen: props.fitToScreen ?? false,
+            cursorStyle,
           })}
       <Snackbar
         open={state?.notice !== undefined}
@@ -188,10 +193,14 @@ function _buildImage(
   state: RemoteFrameBufferWidgetState<PixelImage>,
   image: FrameBufferImage,
   environment: RemoteFrameBufferEnvironment<PixelImage>,
-  shown: { readonly pointerMode: boolean; readonly fitToScreen: boolean },
+  shown: {
+    readonly pointerMode: boolean;
+    readonly fitToScreen: boolean;
+    readonly cursorStyle: string | undefined;
+  },
 ): ReactNode {
   const { width, height } = image;
-  const { pointerMode, fitToScreen } = shown;
+  const { pointerMode, fitToScreen, cursorStyle } = shown;
   return (
     <RemoteFrameBufferGestureDetector
       image={image}
@@ -199,6 +208,8 @@ function _buildImage(
       workerPort={state.sendPort}
       zoomRequests={state.zoomRequests}
       follow={pointerMode ? state.pointer : undefined}
+      onTap={(at) => state.pointer.placeAt(at)}
+      cursor={cursorStyle}
     >
       {(transform) => (
         <SizeTrackingWidget
@@ -227,9 +238,13 @@ function _buildImage(
               }}
             >
               <FrameBufferCanvas state={state} width={width} height={height} />
-              {pointerMode && (
-                <PointerCursor place={state.pointer} image={image} scale={transform.scale} />
-              )}
+              <PointerCursor
+                place={state.pointer}
+                image={image}
+                scale={transform.scale}
+                shape={state.cursorShape}
+                arrow={pointerMode}
+              />
             </div>
           }
         />

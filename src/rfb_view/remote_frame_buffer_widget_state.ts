@@ -13,6 +13,7 @@ import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../pla
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
+import { type CursorShape, cursorShapeOf } from "./cursor_shape";
 import { DpadPointer, type DpadPointerClock } from "./dpad_pointer";
 import { pointerKeyOf } from "./dpad_pointer_motion";
 import {
@@ -124,6 +125,8 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _pointerMode = false;
   /** The D-pad's pointer of pointer mode; its place is kept while the mode is off. */
   readonly pointer: DpadPointer;
+  /** The pointer's shape as the server last sent it; absent while it sent none. */
+  private _cursorShape: CursorShape | undefined;
   /** Zoom steps by remote keys or the page's menu, for the image's gesture layer. */
   readonly zoomRequests = new ZoomRequests();
 
@@ -164,6 +167,10 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
 
   get sendPort(): PortHandle | undefined {
     return this._sendPort;
+  }
+
+  get cursorShape(): CursorShape | undefined {
+    return this._cursorShape;
   }
 
   get notice(): string | undefined {
@@ -315,6 +322,12 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       const { frameBuffer } = this._planes;
       const changes: PaintChange[] = [];
       for (const rectangle of update.rectangles) {
+        const { encoding } = rectangle;
+        if (encoding.kind === "cursor") {
+          this._cursorShape = cursorShapeOf({ ...rectangle, bitmask: encoding.bitmask });
+          this._rebuild();
+          continue;
+        }
         let outcome: WriteOutcome | undefined;
         try {
           outcome = await compositionOf(rectangle.encoding).write(

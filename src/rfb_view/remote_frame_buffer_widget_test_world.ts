@@ -24,7 +24,9 @@ import {
 import type { RemoteFrameBufferEnvironment } from "./remote_frame_buffer_widget_state";
 
 export interface RectangleSpec {
-  readonly kind: "raw" | "copyRect" | "unsupported";
+  readonly kind: "raw" | "copyRect" | "unsupported" | "cursor";
+  /** A cursor's bitmask. */
+  readonly bitmask?: readonly number[];
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -95,7 +97,9 @@ export class FakeWorker {
                 ? RectangleEncoding.raw
                 : r.kind === "copyRect"
                   ? RectangleEncoding.copyRect
-                  : RectangleEncoding.unsupported(new Uint8Array([0, 0, 0, 16])),
+                  : r.kind === "cursor"
+                    ? RectangleEncoding.cursor(new Uint8Array(r.bitmask ?? []))
+                    : RectangleEncoding.unsupported(new Uint8Array([0, 0, 0, 16])),
             height: r.height,
             width: r.width,
             x: r.x,
