@@ -3,12 +3,13 @@ import { defineConfig, type Plugin, type ProxyOptions } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressDirectory } from "./scripts/precompress_files.ts";
 import { watModules } from "./scripts/wat_modules.ts";
+import { catalogueEventsPath, cataloguePath } from "./shared/catalogue_protocol.ts";
 import { configurationPath, relayPath, streamPathPrefix } from "./shared/host_protocol.ts";
 
 // `npm run dev` serves the app from Vite and hands the host's own paths (the relay, its streamed
-// downstream, /config.json) to a host started beside it (`npm start`; TENVORA_DEV_HOST names
-// another). The Host header is passed on as it came, so the host sees the page's own origin and
-// keeps refusing foreign ones.
+// downstream, /config.json, the catalogue) to a host started beside it (`npm start`;
+// TENVORA_DEV_HOST names another). The Host header is passed on as it came, so the host sees
+// the page's own origin and keeps refusing foreign ones.
 const host = process.env.TENVORA_DEV_HOST ?? "http://127.0.0.1:8080";
 const toHost: ProxyOptions = { target: host, changeOrigin: false };
 
@@ -48,9 +49,15 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,woff2}"],
         navigateFallback: "/index.html",
-        // The fallback password, the relay, its streamed downstream, pairing and a first visit
-        // with the token are the host's alone: never from the cache.
-        navigateFallbackDenylist: [/^\/config\.json/, /^\/rfb/, /^\/pair/, /[?&]token=/],
+        // The fallback password, the catalogue, the relay, its streamed downstream, pairing and
+        // a first visit with the token are the host's alone: never from the cache.
+        navigateFallbackDenylist: [
+          /^\/config\.json/,
+          /^\/catalogue/,
+          /^\/rfb/,
+          /^\/pair/,
+          /[?&]token=/,
+        ],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
@@ -83,6 +90,8 @@ export default defineConfig({
       [`^${relayPath}(\\?.*)?$`]: { ...toHost, ws: true },
       [streamPathPrefix]: toHost,
       [configurationPath]: toHost,
+      [catalogueEventsPath]: toHost,
+      [cataloguePath]: toHost,
     },
   },
 });

@@ -1,8 +1,11 @@
 // Shared by the browser tests: the Node host on an ephemeral loopback port serving the built
-// app with the given settings, and Debian's Chromium driven by playwright-core. Everything it
-// starts, `close()` stops.
+// app with the given settings, and Debian's Chromium driven by playwright-core. The browsers of
+// one host share its catalogue, so every page opened in a new context (a new device) gets a host
+// of its own with a data folder of its own, unless it asks for another page's host. Everything
+// it starts, `close()` stops.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
@@ -54,6 +57,8 @@ export interface PageOptions {
   readonly hasTouch?: boolean;
   /** Runs before the app loads, e.g. to add an init script. */
   readonly beforeLoad?: (page: Page) => Promise<unknown>;
+  /** A new context on the host of this page (another device of the same home). */
+  readonly sameHostAs?: OpenedPage;
 }
 
 export interface OpenedPage {
@@ -63,12 +68,15 @@ export interface OpenedPage {
   readonly pageErrors: Error[];
   /** Console lines of level error, in order. */
   readonly consoleErrors: string[];
+  /** The host the page was loaded from. */
+  readonly host: RunningHost;
 }
 
 export interface Harness {
+  /** The host of the page opened last (before any: the one the page opened first will use). */
   readonly host: RunningHost;
   readonly browser: Browser;
-  /** The app's URL on the host, e.g. http://127.0.0.1:PORT/. */
+  /** The app's URL on `host`, e.g. http://127.0.0.1:PORT/. */
   readonly url: string;
   /** A page on the app, loaded and with its first frame drawn. */
   openApp(options?: PageOptions): Promise<OpenedPage>;
@@ -80,7 +88,31 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   if (!existsSync(join(staticDir, "index.html"))) {
     throw new Error(`${staticDir} holds no built app: run "npx vite build" first`);
   }
-  const host = await startHost({ port: 0, staticDir, settings: options.settings ?? {} });
+  const hosts: { host: RunningHost; dataDir: string }[] = [];
+  const startOwnHost = async (): Promise<RunningHost> => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tenvora-harness-"));
+    try {
+      const host = await startHost({
+        port: 0,
+        staticDir,
+        settings: options.settings ?? {},
+        dataDir,
+      });
+      hosts.push({ host, dataDir });
+      return host;
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  };
+  const closeHosts = async () => {
+    for (const { host, dataDir } of hosts.splice(0)) {
+      await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  let current = await startOwnHost();
+  let currentUsed = false;
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -90,18 +122,29 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       timeout: 30_000,
     });
   } catch (error) {
-    await host.close();
+    await closeHosts();
     throw error;
   }
-  const url = `${host.url.replace(/\/$/, "")}/`;
+  const urlOf = (host: RunningHost) => `${host.url.replace(/\/$/, "")}/`;
   const contexts: BrowserContext[] = [];
+  const hostOfContext = new Map<BrowserContext, RunningHost>();
 
   return {
-    host,
+    get host() {
+      return current;
+    },
     browser,
-    url,
+    get url() {
+      return urlOf(current);
+    },
     async openApp(pageOptions: PageOptions = {}): Promise<OpenedPage> {
       let context = pageOptions.context;
+      let host = context === undefined ? undefined : hostOfContext.get(context);
+      if (host === undefined) {
+        host = pageOptions.sameHostAs?.host ?? (currentUsed ? await startOwnHost() : current);
+      }
+      current = host;
+      currentUsed = true;
       if (context === undefined) {
         context = await browser.newContext({
           viewport: pageOptions.viewport ?? { width: 1280, height: 800 },
@@ -110,6 +153,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           ...(pageOptions.hasTouch === true ? { hasTouch: true } : {}),
         });
         contexts.push(context);
+        hostOfContext.set(context, host);
         if (pageOptions.permissions !== undefined) {
           await context.grantPermissions([...pageOptions.permissions], { origin: host.url });
         }
@@ -123,13 +167,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         if (message.type() === "error") consoleErrors.push(message.text());
       });
       await pageOptions.beforeLoad?.(page);
-      await page.goto(url, { waitUntil: "load", timeout: 30_000 });
-      return { page, context, pageErrors, consoleErrors };
+      await page.goto(urlOf(host), { waitUntil: "load", timeout: 30_000 });
+      return { page, context, pageErrors, consoleErrors, host };
     },
     async close(): Promise<void> {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close().catch(() => {});
-      await host.close();
+      await closeHosts();
     },
   };
 }

@@ -126,12 +126,15 @@ function spkiHashOf(pem: string): string {
   return createHash("sha256").update(spki).digest("base64");
 }
 
+let starts = 0;
+
 async function startHostBehindNginx(settings: Record<string, string>): Promise<RunningHost> {
   await host?.close();
   host = await startHost({
     host: "127.0.0.1",
     port: hostPort,
-    dataDir: join(work, "data"),
+    // A data folder for each start: the catalogue of one test's pages stays out of the next.
+    dataDir: join(work, `data-${++starts}`),
     settings: { TENVORA_ACCESS_TOKEN: token, ...settings },
   });
   return host;

@@ -8,6 +8,9 @@ declare -A package_of=(
   [chromium]=chromium
   [Xvnc]=tigervnc-standalone-server
   [x11vnc]=x11vnc
+  [Xtightvnc]=tightvncserver
+  [x0vncserver]=tigervnc-scraping-server
+  [qemu-system-x86_64]=qemu-system-x86
   [Xvfb]=xvfb
   [xterm]=xterm
   [xdotool]=xdotool
@@ -29,6 +32,8 @@ for command in "${!package_of[@]}"; do
   command -v "$command" >/dev/null 2>&1 || missing+=("${package_of[$command]}")
 done
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
+# Xtightvnc will not start without the core X font "fixed".
+[ -f /usr/share/fonts/X11/misc/fonts.alias ] || missing+=(xfonts-base)
 [ -f /usr/share/novnc/core/rfb.js ] || missing+=(novnc)
 # The keysym table is checked against the X11 definitions.
 [ -f /usr/include/X11/keysymdef.h ] || missing+=(x11proto-dev)

@@ -1,4 +1,5 @@
-// The Node host: the built app, /config.json and the /rfb relay, behind the access rules.
+// The Node host: the built app, /config.json, the /rfb relay and the devices' catalogue, behind
+// the access rules.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
@@ -15,6 +16,8 @@ import {
 import { clientCutTextHeaderLength, maxClientCutTextLength } from "../src/rfb/client_messages";
 import { makeAccessToken, originMatchesHost, tokenCookie } from "./access_guard";
 import { serveApp } from "./app_serving";
+import { CatalogueRoute } from "./catalogue_route";
+import { CatalogueStore } from "./catalogue_store";
 import { ConnectionBound } from "./connection_bound";
 import { DataDir } from "./data_dir";
 import { DownstreamSessions } from "./downstream_sessions";
@@ -118,8 +121,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const streams = new DownstreamSessions<ServerResponse>();
   const configBody = JSON.stringify(config.clientConfig);
   let port = config.port;
+  const dataDir = DataDir.fromSetting(options.dataDir ?? config.dataDir, PROJECT_ROOT);
+  const catalogue = new CatalogueRoute(CatalogueStore.open(dataDir));
   const network = await prepareHomeNetwork(config, {
-    dataDir: DataDir.fromSetting(options.dataDir ?? config.dataDir, PROJECT_ROOT),
+    dataDir,
     port: () => port,
     log,
     ...(options.interfaces === undefined ? {} : { interfaces: options.interfaces }),
@@ -154,11 +159,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     }
     const access = guards.access(request);
     if (access.kind === "refuse") {
-      if (gate !== undefined && access.status === 401 && isPageRequest(request, url)) {
+      const page = isPageRequest(request, url) && !catalogue.handles(url);
+      if (gate !== undefined && access.status === 401 && page) {
         return gate.sendPairingPage(response);
       }
       return sendText(response, access.status, access.text);
     }
+    if (catalogue.handles(url)) return catalogue.handle(request, response, url);
     const head = request.method === "HEAD";
     if (request.method !== "GET" && !head) {
       response.setHeader("Allow", "GET, HEAD");
@@ -324,6 +331,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     openConnections: () => connections.size,
     close: async () => {
       streams.clear();
+      catalogue.close();
       for (const relay of relays) relay.destroy();
       for (const client of relayServer.clients) client.terminate();
       for (const client of refusingServer.clients) client.terminate();

@@ -6,23 +6,30 @@ import type { ReactNode } from "react";
 import { PageStackProvider } from "./platform/page_stack";
 import type { PreferencesStore } from "./platform/preferences_store";
 import { ServerListScreen } from "./screens/server_list_screen";
+import type { CatalogueSync } from "./services/catalogue_sync";
 import type { FallbackCredentialsSource } from "./services/vps_storage_service";
 import { darkTheme } from "./theme";
 
 export interface TenvoraDesktopAppProps {
   readonly preferences: PreferencesStore;
   readonly fallbackCredentials: FallbackCredentialsSource;
+  readonly catalogueSync?: CatalogueSync;
 }
 
 export function TenvoraDesktopApp({
   preferences,
   fallbackCredentials,
+  catalogueSync,
 }: TenvoraDesktopAppProps): ReactNode {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
       <PageStackProvider>
-        <ServerListScreen preferences={preferences} fallbackCredentials={fallbackCredentials} />
+        <ServerListScreen
+          preferences={preferences}
+          fallbackCredentials={fallbackCredentials}
+          {...(catalogueSync === undefined ? {} : { catalogueSync })}
+        />
       </PageStackProvider>
     </ThemeProvider>
   );

@@ -1,9 +1,9 @@
-// The RFB client in Node against real VNC servers with the compressed offer: the decoded
-// picture equals the X display pixel for pixel, and a size change within the connection
-// (xrandr on Xvnc) is followed by the frame buffer.
+// The RFB client in Node against real VNC servers with compressed offers: the decoded picture
+// equals the X display pixel for pixel, in a fraction of the bytes that Raw takes, and a size
+// change within the connection (xrandr on Xvnc) is followed by the frame buffer.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compressedEncodingOffer } from "../src/rfb/encoding_offer";
+import { compressedEncodingOffer, encodingNumbers } from "../src/rfb/encoding_offer";
 import { ClientMirror } from "./fixtures/client_mirror";
 import { startX11vnc, startXvnc, type VncServerFixture } from "./fixtures/vnc_servers";
 
@@ -15,24 +15,38 @@ async function pointerArea(server: VncServerFixture) {
   return { ...(await server.x.pointerPosition()), size: 32 };
 }
 
+const { copyRect, hextile, raw, lastRect, desktopSize, extendedDesktopSize, cursor } =
+  encodingNumbers;
+
 interface Case {
   readonly name: string;
   readonly start: () => Promise<VncServerFixture>;
+  readonly offer: readonly number[];
 }
 
-const cases: readonly Case[] = [
+const servers = [
   { name: "Xvnc", start: () => startXvnc({}) },
   { name: "x11vnc", start: () => startX11vnc({ rfbVersion: "3.7" }) },
 ];
+const offers = [
+  { name: "the compressed offer", offer: compressedEncodingOffer("lossless", 6) },
+  {
+    name: "Hextile alone",
+    offer: [copyRect, hextile, raw, lastRect, desktopSize, extendedDesktopSize, cursor],
+  },
+];
+const cases: readonly Case[] = servers.flatMap((server) =>
+  offers.map((offer) => ({ ...server, name: `${server.name}, ${offer.name}`, offer: offer.offer })),
+);
 
-describe.each(cases)("$name with the compressed offer", (c) => {
+describe.each(cases)("$name", (c) => {
   let server: VncServerFixture;
   let mirror: ClientMirror;
 
   beforeAll(async () => {
     server = await c.start();
     mirror = new ClientMirror();
-    await mirror.connect(server.port, compressedEncodingOffer("lossless", 6));
+    await mirror.connect(server.port, c.offer);
   });
 
   afterAll(async () => {
@@ -40,8 +54,9 @@ describe.each(cases)("$name with the compressed offer", (c) => {
     await server?.close();
   });
 
-  it("shows the X display exactly", async () => {
+  it("shows the X display exactly, in far fewer bytes than Raw", async () => {
     await mirror.untilEqual(await server.x.stableScreenshot(), await pointerArea(server));
+    expect(mirror.received).toBeLessThan((server.width * server.height * 4) / 4);
   });
 
   it("follows the screen as the xterm scrolls", async () => {

@@ -3,6 +3,7 @@
 
 import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Compression, ImageQuality } from "../src/models/profile_settings";
 import { connectTcp } from "../src/platform/node/tcp_stream";
 import { ReceivePort } from "../src/platform/ports";
 import { isWorkerFailureReport, type WorkerFailureReport } from "../src/platform/worker_spawn";
@@ -87,10 +88,15 @@ interface StartedWorker {
   exitCount: () => number;
 }
 
-async function startWorker(
-  port: number,
-  options: { password?: string; connector?: StreamConnector } = {},
-): Promise<StartedWorker> {
+interface WorkerOptions {
+  password?: string;
+  connector?: StreamConnector;
+  compression?: Compression;
+  imageQuality?: ImageQuality;
+  pageHostName?: string;
+}
+
+async function startWorker(port: number, options: WorkerOptions = {}): Promise<StartedWorker> {
   const view = viewSide();
   const init = await deliverInit(
     new RemoteFrameBufferIsolateInitMessage({
@@ -98,6 +104,8 @@ async function startWorker(
       password: options.password,
       port,
       sendPort: view.reply.sendPort,
+      ...(options.compression === undefined ? {} : { compression: options.compression }),
+      ...(options.imageQuality === undefined ? {} : { imageQuality: options.imageQuality }),
     }),
   );
   const stop = new AbortController();
@@ -114,6 +122,7 @@ async function startWorker(
       markExited();
     },
     stop: stop.signal,
+    ...(options.pageHostName === undefined ? {} : { pageHostName: options.pageHostName }),
   });
   started.catch(() => {});
   return { view, started, exited, exitCount: () => exits };
@@ -320,6 +329,99 @@ describe("a running worker", () => {
     expect(stack).toContain("write failed");
     await worker.exited;
     await server.finished();
+  });
+});
+
+/** Reads one SetEncodings (its header, then its encoding numbers) from the client. */
+async function receiveSetEncodings(peer: ScriptedPeer): Promise<number[]> {
+  const header = await peer.receive(4);
+  if (header[0] !== 2) throw new Error(`Expected SetEncodings, got message type ${header[0]}`);
+  const count = ((header[2] ?? 0) << 8) | (header[3] ?? 0);
+  const body = await peer.receive(4 * count);
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  return Array.from({ length: count }, (_, i) => view.getInt32(4 * i));
+}
+
+const isJpegQuality = (n: number) => n >= -32 && n <= -23;
+
+describe("the encodings a worker offers", () => {
+  // After the handshake's SetEncodings (CopyRect, Raw: checked by playHandshake), either the
+  // first update request follows at once, or a compressed offer comes before it.
+  it.each<[string, WorkerOptions, "plain" | { jpeg: number | undefined }]>([
+    ["Automática beside the relay (no page)", {}, "plain"],
+    ["Automática with page and server on loopback", { pageHostName: "127.0.0.1" }, "plain"],
+    [
+      "Automática from a page on another host",
+      { pageHostName: "192.168.1.20" },
+      { jpeg: undefined },
+    ],
+    [
+      "Nunca from a page on another host",
+      { pageHostName: "tv.home", compression: "never" },
+      "plain",
+    ],
+    [
+      "Siempre on loopback, lossless",
+      { compression: "always", imageQuality: "lossless" },
+      { jpeg: undefined },
+    ],
+    ["Siempre with quality Alta", { compression: "always", imageQuality: "high" }, { jpeg: -24 }],
+    ["Siempre with quality Baja", { compression: "always", imageQuality: "low" }, { jpeg: -29 }],
+  ])("%s", async (_label, options, expected) => {
+    let offered: number[] | undefined;
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer);
+      if (expected !== "plain") offered = await receiveSetEncodings(peer);
+      await peer.expect(updateRequest, "first update request");
+      await peer.expectSilence(20);
+    });
+    const worker = await startWorker(server.port, options);
+    await worker.started;
+    await server.finished();
+    if (expected === "plain") return;
+    // The compressed offer: CopyRect first and Raw still in it, compression level 2, JPEG only
+    // at a chosen level (Automática starts lossless), and the size changes taken.
+    expect(offered?.[0]).toBe(1);
+    expect(offered).toContain(0);
+    expect(offered).toContain(-256 + 2);
+    expect(offered).toEqual(expect.arrayContaining([-223, -308, -224]));
+    expect(offered?.filter(isJpegQuality)).toEqual(
+      expected.jpeg === undefined ? [] : [expected.jpeg],
+    );
+  });
+
+  it("lowers the JPEG quality of Automática after an update that the link held up", async () => {
+    const width = 256;
+    const height = 128;
+    // FramebufferUpdateRequest for the whole 256 × 128 frame buffer, incremental.
+    const request = hex("03 01 0000 0000 0100 0080");
+    const whole = framebufferUpdate([
+      { x: 0, y: 0, width, height, encoding: 0, payload: new Uint8Array(width * height * 4) },
+    ]);
+    const offers: number[][] = [];
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { width, height });
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expect(request, "first update request");
+      // 128 KiB that take at least 150 ms to come through: a link that does not keep up.
+      peer.send(whole.subarray(0, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      peer.send(whole.subarray(1000));
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expect(request, "the view's request, after the new offer");
+      await peer.expectSilence(20);
+    });
+    const worker = await startWorker(server.port, {
+      compression: "always",
+      imageQuality: "automatic",
+    });
+    const update = asUpdate(await worker.view.next());
+    RemoteFrameBufferIsolateSendMessageCodec.post(
+      update.sendPort,
+      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+    );
+    await server.finished();
+    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24]]);
   });
 });
 

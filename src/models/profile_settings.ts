@@ -104,13 +104,19 @@ export function readProfileSettings(stored: JsonValue | undefined): ProfileSetti
   const entry = isJsonObject(stored) ? stored : {};
   const settings: Record<string, SettingValue> = {};
   for (const name of profileSettingNames) {
-    const field = fieldOf(name);
     const value = Object.hasOwn(entry, name) ? entry[name] : undefined;
-    settings[name] = field.choices.some((option) => option.value === value)
-      ? (value as SettingValue)
-      : field.fallback;
+    settings[name] = settingValueOf(name, value) ?? fieldOf(name).fallback;
   }
   return settings as ProfileSettings;
+}
+
+/** `value` when it is one of the choices of setting `name`, else undefined. */
+export function settingValueOf<K extends ProfileSettingName>(
+  name: K,
+  value: unknown,
+): ProfileSettings[K] | undefined {
+  const known = fieldOf(name).choices.some((option) => option.value === value);
+  return known ? (value as ProfileSettings[K]) : undefined;
 }
 
 /** The stored entry: `previous` (keys this version does not know included) with `settings` over it. */

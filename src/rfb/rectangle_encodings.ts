@@ -5,13 +5,17 @@
 import { copyRectEncoding } from "./copy_rect_encoding";
 import { cursorEncoding } from "./cursor_encoding";
 import { desktopSizeEncoding, extendedDesktopSizeEncoding } from "./desktop_size_encodings";
+import { hextileEncoding } from "./hextile_encoding";
 import { lastRectEncoding } from "./last_rect_encoding";
 import { rawEncoding } from "./raw_encoding";
 import type { EncodingUnit } from "./rectangle_decoder";
+import { zrleEncoding } from "./zrle_encoding";
 
 export const rectangleEncodings: readonly EncodingUnit[] = [
   rawEncoding,
   copyRectEncoding,
+  hextileEncoding,
+  zrleEncoding,
   desktopSizeEncoding,
   extendedDesktopSizeEncoding,
   lastRectEncoding,

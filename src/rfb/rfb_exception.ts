@@ -30,6 +30,38 @@ export const failureTexts = {
   cursorTooLarge: (width: number, height: number, frameWidth: number, frameHeight: number) =>
     `Cursor of ${width}x${height} pixels is larger than the frame buffer of ` +
     `${frameWidth}x${frameHeight}`,
+  rectangleTooLarge: (
+    encoding: string,
+    width: number,
+    height: number,
+    frameBuffer: { readonly width: number; readonly height: number },
+  ) =>
+    `${encoding} rectangle of ${width}x${height} pixels is larger than the frame buffer of ` +
+    `${frameBuffer.width}x${frameBuffer.height}`,
+  hextileNoBackground: "Hextile tile has no background colour",
+  hextileNoForeground: "Hextile tile has subrectangles of a foreground colour never given",
+  hextileSubrectOutside: (
+    width: number,
+    height: number,
+    x: number,
+    y: number,
+    tileWidth: number,
+    tileHeight: number,
+  ) =>
+    `Hextile subrectangle ${width}x${height}+${x}+${y} lies outside its ${tileWidth}x${tileHeight} tile`,
+  zrleLengthTooLong: (length: number, width: number, height: number) =>
+    `ZRLE data of ${length} bytes is longer than a ${width}x${height} rectangle can need`,
+  zrleDataEnds: "ZRLE data ends inside a tile",
+  zrleSubencoding: (subencoding: number) => `ZRLE tile subencoding ${subencoding} is not defined`,
+  zrlePaletteIndex: (index: number, size: number) =>
+    `ZRLE palette index ${index} is beyond its palette of ${size} colours`,
+  zrleRunPastTile: (length: number, left: number) =>
+    `ZRLE run of ${length} pixels passes the end of its tile (${left} left)`,
+  zlibCorrupt: (stream: string, reason: string) =>
+    `${stream} compressed data is corrupt (${reason})`,
+  zlibDataTooLong: (stream: string, limit: number) =>
+    `${stream} compressed data inflates to more than the ${limit} bytes its rectangle can hold`,
+  zlibStreamEnded: (stream: string) => `${stream} compressed data follows the end of its stream`,
   frameBufferSizeRefused: (width: number, height: number, maxSide: number, maxArea: number) =>
     `Frame buffer of ${width}x${height} pixels is outside the sizes this client takes ` +
     `(1 to ${maxSide} pixels a side, at most ${maxArea} pixels)`,

@@ -3,8 +3,13 @@
 // is pixel data in a buffer of its own. The encoding's exhaustive `map` picks the entry, so a new
 // encoding does not compile until it has one.
 
-import type { FrameUpdateRectangle, RectangleEncoding } from "../rfb/frame_update";
-import type { Point } from "../rfb/geometry";
+import {
+  desktopSizeReason,
+  desktopSizeStatus,
+  type FrameUpdateRectangle,
+  type RectangleEncoding,
+} from "../rfb/frame_update";
+import type { Point, Size } from "../rfb/geometry";
 import {
   copyRectSource,
   gatherCopyRectSource,
@@ -65,5 +70,25 @@ export function compositionOf(encoding: RectangleEncoding): RectangleComposition
     lastRect: () => nothing,
     cursor: () => nothing,
     unsupported: () => nothing,
+  });
+}
+
+/**
+ * The frame buffer's size from this rectangle on, when the rectangle changes it: DesktopSize,
+ * and ExtendedDesktopSize unless it refuses this client's request (its other fields then mean
+ * nothing).
+ */
+export function frameBufferSizeAfter(rectangle: FrameUpdateRectangle): Size | undefined {
+  const size = { width: rectangle.width, height: rectangle.height };
+  const refused =
+    rectangle.x === desktopSizeReason.thisClient && rectangle.y !== desktopSizeStatus.noError;
+  return rectangle.encoding.map<Size | undefined>({
+    raw: () => undefined,
+    copyRect: () => undefined,
+    desktopSize: () => size,
+    extendedDesktopSize: () => (refused ? undefined : size),
+    lastRect: () => undefined,
+    cursor: () => undefined,
+    unsupported: () => undefined,
   });
 }

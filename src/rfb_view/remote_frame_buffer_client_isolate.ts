@@ -4,12 +4,18 @@
 // report goes to the view's port first, then the worker's own port and the client's stream close.
 // The platform pieces (the stream connector, how a worker ends) come from the entry that runs it:
 // remote_frame_buffer_client_worker.ts in the browser, a test in Node.
+// It also chooses the encodings: the plain offer from the handshake stays, or the compressed one
+// is sent before the first update request; with adaptive quality each request may be preceded by
+// a new offer at the quality the measured link calls for.
 
 import { Level, Logger } from "../platform/logger";
 import { ReceivePort } from "../platform/ports";
 import { failureReportOf } from "../platform/worker_spawn";
 import type { StreamConnector } from "../rfb/byte_stream";
+import { compressedEncodingOffer } from "../rfb/encoding_offer";
 import { RfbClient } from "../rfb/rfb_client";
+import { AdaptiveJpegQuality } from "./adaptive_quality";
+import { startingOffer } from "./encoding_choice";
 import { PayloadBufferPool } from "./payload_buffer_pool";
 import {
   RemoteFrameBufferIsolateReceiveMessageCodec,
@@ -19,6 +25,7 @@ import {
   type RemoteFrameBufferIsolateInitMessage,
   RemoteFrameBufferIsolateReceiveMessage,
 } from "./remote_frame_buffer_isolate_messages";
+import { TransferMeter } from "./transfer_meter";
 
 export interface RemoteFrameBufferClientEnvironment {
   /** Opens the byte stream to the server: a WebSocket to the relay, or TCP in Node. */
@@ -27,7 +34,17 @@ export interface RemoteFrameBufferClientEnvironment {
   readonly exit: () => void;
   /** Stands in for killing the worker where it shares a thread with its starter (Node tests). */
   readonly stop?: AbortSignal;
+  /**
+   * The host name of the page that started the worker; absent where there is none (Node, beside
+   * the relay), which counts as loopback for "Automática".
+   */
+  readonly pageHostName?: string;
+  /** Milliseconds of a monotonic clock; `performance.now` unless a test gives its own. */
+  readonly clock?: () => number;
 }
+
+/** zlib effort asked of the server: a little above the fastest, as cheap to encode as to send. */
+export const compressionLevel = 2;
 
 /**
  * Connects and sends the first update request, then lives on its subscriptions. Rejects with the
@@ -63,7 +80,21 @@ export async function startRemoteFrameBufferClient(
     Logger.root.onRecord(() => {});
 
     const payloadBuffers = new PayloadBufferPool();
-    const rfb = new RfbClient(environment.connector, payloadBuffers.take);
+    const meter = new TransferMeter(environment.clock ?? (() => performance.now()));
+    const rfb = new RfbClient(meter.wrap(environment.connector), payloadBuffers.take);
+    const offer = startingOffer(init, init.hostName, environment.pageHostName);
+    const adaptive =
+      offer.compressed && offer.quality === "adaptive" ? new AdaptiveJpegQuality() : undefined;
+    /** A quality to offer before the next request, when the link asked for another. */
+    let nextQuality: "lossless" | number | undefined;
+    const requestUpdate = (): void => {
+      if (nextQuality !== undefined) {
+        rfb.setEncodings(compressedEncodingOffer(nextQuality, compressionLevel));
+        nextQuality = undefined;
+      }
+      meter.requested();
+      rfb.requestUpdate();
+    };
     client = rfb;
     const port = new ReceivePort();
     ownPort = port;
@@ -72,6 +103,10 @@ export async function startRemoteFrameBufferClient(
     // Updates, with the frame buffer size once the client knows it.
     rfb.onUpdate((update) => {
       if (ended) return;
+      const sample = meter.completed();
+      if (adaptive !== undefined && sample !== undefined) {
+        nextQuality = adaptive.record(sample) ?? nextQuality;
+      }
       const configuration = rfb.serverConfiguration;
       const message = RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate({
         frameBufferHeight: configuration?.height ?? 0,
@@ -99,7 +134,7 @@ export async function startRemoteFrameBufferClient(
       try {
         message.map({
           clipBoardUpdate: (m) => rfb.cutText(m.text),
-          frameBufferUpdateRequest: () => rfb.requestUpdate(),
+          frameBufferUpdateRequest: requestUpdate,
           keyEvent: (m) => rfb.keyEvent(m.down, m.key),
           // The primary and secondary buttons and the wheel; the others reach the server
           // released.
@@ -123,8 +158,13 @@ export async function startRemoteFrameBufferClient(
     await rfb.connect(init.hostName, init.password, init.port);
     if (ended) return;
 
+    if (offer.compressed) {
+      const quality =
+        offer.quality === "adaptive" ? (adaptive?.quality ?? "lossless") : offer.quality;
+      rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
+    }
     rfb.startReading();
-    rfb.requestUpdate();
+    requestUpdate();
   } catch (error) {
     end(error);
     throw error;

@@ -53,6 +53,7 @@ scope.addEventListener("message", (event) => {
   });
   startRemoteFrameBufferClient(init, {
     connector,
+    pageHostName: scope.location.hostname,
     exit: () => {
       ended = true;
       scope.close();

@@ -227,6 +227,19 @@ export function RemoteFrameBufferGestureDetector(
     return () => observer.disconnect();
   }, [geometry]);
 
+  // Another frame buffer size is another picture: what was zoomed into is gone, so the view
+  // shows the new one fitted.
+  const imageWidth = image.width;
+  const imageHeight = image.height;
+  const shownSize = useRef({ width: imageWidth, height: imageHeight });
+  useEffect(() => {
+    const before = shownSize.current;
+    if (before.width === imageWidth && before.height === imageHeight) return;
+    shownSize.current = { width: imageWidth, height: imageHeight };
+    pinch.current = undefined;
+    setTransform(fittedTransform);
+  }, [imageWidth, imageHeight]);
+
   const positionOf = (event: ReactPointerEvent<HTMLDivElement>): Point => {
     const box = event.currentTarget.firstElementChild?.getBoundingClientRect();
     return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) };

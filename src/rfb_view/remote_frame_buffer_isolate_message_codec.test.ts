@@ -165,6 +165,8 @@ describe("init message", () => {
         password,
         port: 5900,
         sendPort: reply.sendPort,
+        compression: "always",
+        imageQuality: "lossless",
       });
       const carrier = inbox();
       const { data, transfer } = RemoteFrameBufferIsolateInitMessageCodec.encode(init);
@@ -174,6 +176,7 @@ describe("init message", () => {
       expect(decoded?.hostName).toBe("vps.example");
       expect(decoded?.password).toBe(password);
       expect(decoded?.port).toBe(5900);
+      expect([decoded?.compression, decoded?.imageQuality]).toEqual(["always", "lossless"]);
       decoded?.sendPort.post("through the moved port");
       expect(await reply.next()).toBe("through the moved port");
     },
@@ -189,6 +192,8 @@ describe("init message", () => {
     ["no port to reply to", { sendPort: undefined }],
     ["a reply port that is not a port", { sendPort: {} }],
     ["a host that is not text", { hostName: null }],
+    ["a compression of no known choice", { compression: "sometimes" }],
+    ["an image quality of no known choice", { imageQuality: 7 }],
   ])("refuses %s", (_what, change) => {
     const valid = {
       kind: "init",

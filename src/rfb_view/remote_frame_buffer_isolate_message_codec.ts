@@ -10,6 +10,7 @@
 // afterwards; the decoding side keeps the handle it built, so all updates of one worker decoded
 // by one codec carry the identical handle.
 
+import { settingValueOf } from "../models/profile_settings";
 import { PortHandle } from "../platform/ports";
 import { isAcceptedFrameBufferSize } from "../rfb/frame_buffer_size";
 import {
@@ -86,6 +87,8 @@ export const RemoteFrameBufferIsolateInitMessageCodec = {
         password: message.password,
         port: message.port,
         sendPort: message.sendPort.port,
+        compression: message.compression,
+        imageQuality: message.imageQuality,
       },
       transfer: [message.sendPort.port],
     };
@@ -97,11 +100,17 @@ export const RemoteFrameBufferIsolateInitMessageCodec = {
     if (typeof hostName !== "string") return undefined;
     if (password !== undefined && typeof password !== "string") return undefined;
     if (!isTcpPort(port) || !isMessagePort(sendPort)) return undefined;
+    // Absent settings are the defaults; present ones must be known values.
+    const compression = settingValueOf("compression", data.compression ?? "automatic");
+    const imageQuality = settingValueOf("imageQuality", data.imageQuality ?? "automatic");
+    if (compression === undefined || imageQuality === undefined) return undefined;
     return new RemoteFrameBufferIsolateInitMessage({
       hostName,
       password,
       port,
       sendPort: new PortHandle(sendPort),
+      compression,
+      imageQuality,
     });
   },
 

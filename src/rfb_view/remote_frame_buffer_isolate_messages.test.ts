@@ -137,6 +137,24 @@ describe("RemoteFrameBufferIsolateInitMessage", () => {
     expect(init("", sendPort).equals(init("", sendPort))).toBe(true);
   });
 
+  it("tells connections with other encoding settings apart", () => {
+    const sendPort = openPort().sendPort;
+    const fields = { hostName: "10.0.0.2", password: "pw", port: 5901, sendPort };
+    const plain = new RemoteFrameBufferIsolateInitMessage(fields);
+    const always = new RemoteFrameBufferIsolateInitMessage({ ...fields, compression: "always" });
+    expect(plain.equals(always)).toBe(false);
+    expect(plain.hashCode()).not.toBe(always.hashCode());
+    expect(
+      plain.equals(
+        new RemoteFrameBufferIsolateInitMessage({
+          ...fields,
+          compression: "automatic",
+          imageQuality: "automatic",
+        }),
+      ),
+    ).toBe(true);
+  });
+
   it("compares its port by the identity of the port", () => {
     const port = openPort();
     const again = new (port.sendPort.constructor as new (p: MessagePort) => typeof port.sendPort)(
@@ -155,7 +173,7 @@ describe("RemoteFrameBufferIsolateInitMessage", () => {
     const message = init(password);
     const text = message.toString();
     expect(text).toBe(
-      `RemoteFrameBufferIsolateInitMessage(hostName: 10.0.0.2, password: ${marker}, port: 5901, sendPort: ${message.sendPort})`,
+      `RemoteFrameBufferIsolateInitMessage(hostName: 10.0.0.2, password: ${marker}, port: 5901, sendPort: ${message.sendPort}, compression: automatic, imageQuality: automatic)`,
     );
     if (password) expect(text).not.toContain(password);
   });

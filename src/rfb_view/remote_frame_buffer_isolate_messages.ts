@@ -6,6 +6,7 @@
 // them. Integers are JS safe integers, which covers every value these fields carry.
 // Moving them between threads is the codec's job (remote_frame_buffer_isolate_message_codec.ts).
 
+import type { Compression, ImageQuality } from "../models/profile_settings";
 import type { PortHandle } from "../platform/ports";
 import type { WorkerFailureReport } from "../platform/worker_spawn";
 import type { FrameUpdate } from "../rfb/frame_update";
@@ -30,6 +31,10 @@ export interface RemoteFrameBufferIsolateInitMessageFields {
   readonly port: number;
   /** Where the worker sends every receive message and its failure report. */
   readonly sendPort: PortHandle;
+  /** Which encodings to offer (the profile's setting); "automatic" when not given. */
+  readonly compression?: Compression;
+  /** The JPEG quality of the compressed offer; "automatic" when not given. */
+  readonly imageQuality?: ImageQuality;
 }
 
 const initShape = recordShape<RemoteFrameBufferIsolateInitMessage>(
@@ -40,6 +45,8 @@ const initShape = recordShape<RemoteFrameBufferIsolateInitMessage>(
     ["password", "secret"],
     ["port", "integer"],
     ["sendPort", "value"],
+    ["compression", "text"],
+    ["imageQuality", "text"],
   ],
 );
 
@@ -48,6 +55,8 @@ export class RemoteFrameBufferIsolateInitMessage extends ValueRecord {
   readonly password: string | undefined;
   readonly port: number;
   readonly sendPort: PortHandle;
+  readonly compression: Compression;
+  readonly imageQuality: ImageQuality;
 
   constructor(fields: RemoteFrameBufferIsolateInitMessageFields) {
     super();
@@ -55,6 +64,8 @@ export class RemoteFrameBufferIsolateInitMessage extends ValueRecord {
     this.password = fields.password;
     this.port = requireSafeInteger("port", fields.port);
     this.sendPort = fields.sendPort;
+    this.compression = fields.compression ?? "automatic";
+    this.imageQuality = fields.imageQuality ?? "automatic";
     Object.freeze(this);
   }
 

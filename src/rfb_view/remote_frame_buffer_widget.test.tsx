@@ -12,6 +12,7 @@ import {
   type FakeWorker,
   type RectangleSpec,
   raw,
+  sizeChange,
   TestWorld,
 } from "./remote_frame_buffer_widget_test_world";
 import type { LocalKeys } from "./view_keys";
@@ -260,6 +261,114 @@ describe("composition", () => {
   it("shows a centred spinner without a connecting widget", () => {
     renderView();
     expect(screen.getByRole("progressbar")).toBeTruthy();
+  });
+});
+
+describe("size changes within the connection", () => {
+  /** Each update with the frame buffer size its message gives (the size after it). */
+  async function playSized(
+    target: FakeWorker,
+    updates: readonly (readonly [number, number, readonly RectangleSpec[]])[],
+  ): Promise<void> {
+    for (const [width, height, rectangles] of updates) {
+      const before = target.requests();
+      await act(async () => {
+        target.update(width, height, rectangles);
+        await vi.waitFor(() => expect(target.requests()).toBe(before + 1));
+      });
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+  const fill = (width: number, height: number, red: number) =>
+    raw(0, 0, width, height, Array.from({ length: width * height }, () => [0, 0, red, 0]).flat());
+
+  it.each<{
+    name: string;
+    updates: [number, number, RectangleSpec[]][];
+    size: [number, number];
+    rows: number[][];
+  }>([
+    {
+      name: "DesktopSize to a wider, lower screen, then its whole picture",
+      updates: [[6, 2, [sizeChange("desktopSize", 6, 2), fill(6, 2, 50)]]],
+      size: [6, 2],
+      rows: [Array(6).fill(50), Array(6).fill(50)],
+    },
+    {
+      name: "a smaller screen keeps the part both sizes share",
+      updates: [[2, 2, [sizeChange("desktopSize", 2, 2)]]],
+      size: [2, 2],
+      rows: [
+        [10, 11],
+        [14, 15],
+      ],
+    },
+    {
+      name: "ExtendedDesktopSize from the server to a larger screen, the new part black",
+      updates: [[5, 4, [sizeChange("extendedDesktopSize", 5, 4), raw(4, 3, 1, 1, [0, 0, 99, 0])]]],
+      size: [5, 4],
+      rows: [
+        [10, 11, 12, 13, 0],
+        [14, 15, 16, 17, 0],
+        [18, 19, 20, 21, 0],
+        [0, 0, 0, 0, 99],
+      ],
+    },
+    {
+      name: "rectangles before the change land in the old buffer, those after it in the new",
+      updates: [
+        [
+          3,
+          1,
+          [
+            raw(0, 0, 1, 1, [0, 0, 77, 0]),
+            sizeChange("desktopSize", 3, 1),
+            raw(2, 0, 1, 1, [0, 0, 88, 0]),
+          ],
+        ],
+      ],
+      size: [3, 1],
+      rows: [[77, 11, 88]],
+    },
+    {
+      name: "a refused SetDesktopSize changes nothing",
+      updates: [[W, H, [sizeChange("extendedDesktopSize", 9, 9, 1, 3)]]],
+      size: [W, H],
+      rows: numberedRows,
+    },
+    {
+      name: "a message of another size without a size rectangle is followed too",
+      updates: [[2, 1, [raw(1, 0, 1, 1, [0, 0, 66, 0])]]],
+      size: [2, 1],
+      rows: [[10, 66]],
+    },
+  ])("$name", async ({ updates, size, rows }) => {
+    renderView();
+    const target = await worker();
+    await playSized(target, [[W, H, [numbered]], ...updates]);
+    expect([canvas()?.width, canvas()?.height]).toEqual(size);
+    expect(world.screen?.width).toBe(size[0]);
+    expect(world.screenRows(size[1])).toEqual(rows);
+    expect(consoleErrors).toEqual([]);
+    expect(target.requests()).toBe(updates.length + 1);
+  });
+
+  it("refuses a new size beyond what it can hold, through onError, and asks no more", async () => {
+    const onError = vi.fn();
+    renderView({ onError });
+    const target = await worker();
+    await playSized(target, [[W, H, [numbered]]]);
+    await act(async () => {
+      // The codec refuses such a size in the message itself; the rectangle is held to it too.
+      target.update(W, H, [sizeChange("desktopSize", 20000, 2)]);
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    });
+    expect(onError).toHaveBeenCalledWith(
+      "Exception: Frame buffer of 20000x2 pixels is outside the sizes this client takes " +
+        "(1 to 16384 pixels a side, at most 33554432 pixels)",
+    );
+    expect(target.requests()).toBe(1);
+    expect(canvas()?.width).toBe(W);
   });
 });
 

@@ -35,6 +35,7 @@ import {
 import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
+import type { EncodingSettings } from "./encoding_choice";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
 import { cursorStyleOf, PointerCursor } from "./pointer_cursor";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
@@ -61,6 +62,8 @@ export interface RemoteFrameBufferWidgetProps {
   readonly hostName: string;
   readonly port: number;
   readonly password?: string;
+  /** Which encodings the connection offers; the profile defaults ("Automática") when absent. */
+  readonly encodings?: EncodingSettings;
   readonly connectingWidget?: ReactNode;
   /**
    * Called with the text of each failure that the connection reports, and a reason the server
@@ -91,7 +94,12 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
   useEffect(() => {
     const initial = latest.current;
     const created = new RemoteFrameBufferWidgetState<PixelImage>(
-      { hostName: initial.hostName, port: initial.port, password: initial.password },
+      {
+        hostName: initial.hostName,
+        port: initial.port,
+        password: initial.password,
+        ...(initial.encodings === undefined ? {} : { encodings: initial.encodings }),
+      },
       initial.environment ?? browserEnvironment(),
       (error, serverReason) => {
         const onError = latest.current.onError;
@@ -271,7 +279,10 @@ function FrameBufferCanvas(props: {
     [state],
   );
   return (
+    // A canvas of another size is another canvas: resizing one clears it, and the painter
+    // paints a newly attached canvas whole.
     <canvas
+      key={`${width}x${height}`}
       ref={attach}
       width={width}
       height={height}

@@ -16,6 +16,7 @@ import { ClipboardMonitor } from "./clipboard_monitor";
 import { type CursorShape, cursorShapeOf } from "./cursor_shape";
 import { DpadPointer, type DpadPointerClock } from "./dpad_pointer";
 import { pointerKeyOf } from "./dpad_pointer_motion";
+import type { EncodingSettings } from "./encoding_choice";
 import {
   hasNonZeroByte,
   type RawPixels,
@@ -31,7 +32,7 @@ import {
   type PixelImage,
 } from "./frame_buffer_painter";
 import { physicalKeyOf, type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
-import { compositionOf } from "./rectangle_compositions";
+import { compositionOf, frameBufferSizeAfter } from "./rectangle_compositions";
 import type {
   RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
@@ -51,6 +52,8 @@ export interface RemoteFrameBufferConnection {
   readonly hostName: string;
   readonly port: number;
   readonly password: string | undefined;
+  /** The profile's choice of encodings; the defaults ("Automática") when absent. */
+  readonly encodings?: EncodingSettings;
 }
 
 /** Where the page's key events and focus loss come from (`window`), and its visibility. */
@@ -263,11 +266,15 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     const replyPort = this._environment.openReplyPort();
     this._replySubscription = replyPort.listen((reply) => this._intake(reply));
     _logger().info("Spawning new isolate for RFB client");
+    const { encodings } = this._connection;
     const init = new RemoteFrameBufferIsolateInitMessage({
       hostName: this._connection.hostName,
       password: this._connection.password,
       port: this._connection.port,
       sendPort: replyPort.sendPort,
+      ...(encodings === undefined
+        ? {}
+        : { compression: encodings.compression, imageQuality: encodings.imageQuality }),
     });
     let worker: WorkerHandle;
     try {
@@ -304,22 +311,15 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       _logger().finer(`Received new update message with ${update.rectangles.length} rectangles`);
       this._sendPort = message.sendPort;
       if (this._sizeRefused) return;
-      if (this._planes === undefined) {
-        // Checked before anything of that size is allocated; the page shows why, and the
-        // display stops here (no further update is asked for).
-        const refused = frameBufferSizeFailure(frameBufferWidth, frameBufferHeight);
-        if (refused !== undefined) {
-          this._sizeRefused = true;
-          this._onError(refused.text);
-          return;
-        }
-        this._planes = this._environment.painter.createPixelPlanes(
-          frameBufferWidth,
-          frameBufferHeight,
-        );
-        this.pointer.frameBufferSize = { width: frameBufferWidth, height: frameBufferHeight };
-      }
-      const { frameBuffer } = this._planes;
+      // The size the update starts at: the frame buffer's so far, or for the first update (and
+      // one whose size changed without saying where) the size the message gives.
+      const sizeChanges = update.rectangles.some((r) => frameBufferSizeAfter(r) !== undefined);
+      const planes = this._planes;
+      const startSize =
+        planes !== undefined && sizeChanges
+          ? planes
+          : { width: frameBufferWidth, height: frameBufferHeight };
+      if (!this._frameBufferOfSize(startSize.width, startSize.height)) return;
       const changes: PaintChange[] = [];
       for (const rectangle of update.rectangles) {
         const { encoding } = rectangle;
@@ -328,14 +328,22 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
           this._rebuild();
           continue;
         }
+        const resized = frameBufferSizeAfter(rectangle);
+        if (resized !== undefined) {
+          if (!this._frameBufferOfSize(resized.width, resized.height)) return;
+          // Everything so far was written into the buffer that is gone.
+          changes.length = 0;
+        }
+        const current = this._planes;
+        if (current === undefined) return;
+        const { frameBuffer, width, height } = current;
         let outcome: WriteOutcome | undefined;
         try {
           outcome = await compositionOf(rectangle.encoding).write(
             frameBuffer,
-            frameBufferWidth,
+            width,
             rectangle,
-            (pixels) =>
-              this.updateFrameBuffer(frameBuffer, frameBufferWidth, frameBufferHeight, pixels),
+            (pixels) => this.updateFrameBuffer(frameBuffer, width, height, pixels),
           );
         } catch (error) {
           // One rectangle that fails in an unforeseen way never takes the others with it.
@@ -350,6 +358,37 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       }
       await this._decodeAndUpdateImage(message, changes);
     };
+  }
+
+  /**
+   * Makes the frame buffer `width` × `height`: allocated at the first update, and again when the
+   * server changes its size, keeping the pixels of the part both sizes share; the painter then
+   * starts afresh at the new size. False when the size is refused: the page shows why, and the
+   * display stops here (no further update is asked for).
+   */
+  private _frameBufferOfSize(width: number, height: number): boolean {
+    const old = this._planes;
+    if (old !== undefined && old.width === width && old.height === height) return true;
+    // Checked before anything of that size is allocated.
+    const refused = frameBufferSizeFailure(width, height);
+    if (refused !== undefined) {
+      this._sizeRefused = true;
+      this._onError(refused.text);
+      return false;
+    }
+    const planes = this._environment.painter.createPixelPlanes(width, height);
+    if (old !== undefined) {
+      const rowBytes = Math.min(old.width, width) * 4;
+      for (let y = 0; y < Math.min(old.height, height); y++) {
+        const from = y * old.width * 4;
+        planes.frameBuffer.set(old.frameBuffer.subarray(from, from + rowBytes), y * width * 4);
+      }
+    }
+    this._planes = planes;
+    this.pointer.frameBufferSize = { width, height };
+    this._painter?.dispose();
+    this._painter = undefined;
+    return true;
   }
 
   /** Writes a rectangle of Raw pixels into the frame buffer; the outcome carries any error. */

@@ -24,7 +24,13 @@ import {
 import type { RemoteFrameBufferEnvironment } from "./remote_frame_buffer_widget_state";
 
 export interface RectangleSpec {
-  readonly kind: "raw" | "copyRect" | "unsupported" | "cursor";
+  readonly kind:
+    | "raw"
+    | "copyRect"
+    | "unsupported"
+    | "desktopSize"
+    | "extendedDesktopSize"
+    | "cursor";
   /** A cursor's bitmask. */
   readonly bitmask?: readonly number[];
   readonly x: number;
@@ -62,6 +68,36 @@ export function copyRect(
   };
 }
 
+/** A size change to `width` × `height`; for ExtendedDesktopSize, x is the reason, y the status. */
+export function sizeChange(
+  kind: "desktopSize" | "extendedDesktopSize",
+  width: number,
+  height: number,
+  x = 0,
+  y = 0,
+): RectangleSpec {
+  return { kind, x, y, width, height, payload: [] };
+}
+
+function encodingOf(r: RectangleSpec): RectangleEncoding {
+  switch (r.kind) {
+    case "raw":
+      return RectangleEncoding.raw;
+    case "copyRect":
+      return RectangleEncoding.copyRect;
+    case "desktopSize":
+      return RectangleEncoding.desktopSize;
+    case "extendedDesktopSize":
+      return RectangleEncoding.extendedDesktopSize([
+        { id: 0, x: 0, y: 0, width: r.width, height: r.height, flags: 0 },
+      ]);
+    case "cursor":
+      return RectangleEncoding.cursor(new Uint8Array(r.bitmask ?? []));
+    case "unsupported":
+      return RectangleEncoding.unsupported(new Uint8Array([0, 0, 0, 16]));
+  }
+}
+
 /** The view's connection as the test plays it: what the view sends, and updates to send it. */
 export class FakeWorker {
   readonly sent: RemoteFrameBufferIsolateSendMessage[] = [];
@@ -92,14 +128,7 @@ export class FakeWorker {
         (r) =>
           new FrameUpdateRectangle({
             payload: new Uint8Array(r.payload),
-            encoding:
-              r.kind === "raw"
-                ? RectangleEncoding.raw
-                : r.kind === "copyRect"
-                  ? RectangleEncoding.copyRect
-                  : r.kind === "cursor"
-                    ? RectangleEncoding.cursor(new Uint8Array(r.bitmask ?? []))
-                    : RectangleEncoding.unsupported(new Uint8Array([0, 0, 0, 16])),
+            encoding: encodingOf(r),
             height: r.height,
             width: r.width,
             x: r.x,
@@ -218,7 +247,9 @@ export class TestWorld {
     },
     paintTargetOf: () => ({
       putImageData: (image, _dx, _dy, x, y, width, height) => {
-        this.screen ??= { width: image.width, data: new Uint8ClampedArray(image.data.length) };
+        // A canvas of another size starts blank.
+        if (this.screen?.width !== image.width || this.screen.data.length !== image.data.length)
+          this.screen = { width: image.width, data: new Uint8ClampedArray(image.data.length) };
         for (let row = y; row < y + height; row++) {
           const start = (row * image.width + x) * 4;
           this.screen.data.set(image.data.subarray(start, start + width * 4), start);

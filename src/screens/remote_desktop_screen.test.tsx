@@ -481,7 +481,11 @@ describe("RemoteDesktopScreen", () => {
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancelar" }));
 
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
-    expect(liveView().props).toMatchObject({ port: 5902, password: "buena" });
+    expect(liveView().props).toMatchObject({
+      port: 5902,
+      password: "buena",
+      encodings: { compression: "never", imageQuality: "automatic" },
+    });
   });
 
   it("offers no Editar servidor without a way to store the change", () => {

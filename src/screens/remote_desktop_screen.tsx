@@ -192,6 +192,7 @@ export function RemoteDesktopScreen({
             hostName={profile.host}
             port={profile.port}
             {...(password !== undefined ? { password } : {})}
+            encodings={settings}
             connectingWidget={
               <ConnectingView name={profile.name} address={address} onCancel={onLeave} />
             }

@@ -1,7 +1,9 @@
 // Where the focus goes on the server list when a TV remote drives it: the first card's
 // "Conectar" at the start, and back to the card that was used after an edit, a delete or a
 // return from the session (its neighbour when it is gone, "Agregar Servidor" when none is
-// left). Elsewhere the focus is left to the browser.
+// left). When a change from another device replaces the cards, a focus that went with a removed
+// card goes to the card now in its place (the first card's "Conectar" when the list was empty).
+// Elsewhere the focus is left to the browser.
 
 import { type RefObject, useCallback, useEffect, useRef } from "react";
 import { focusElement } from "../platform/directional_focus";
@@ -44,6 +46,23 @@ function elementFor(root: HTMLElement, target: FocusTarget): HTMLElement | null 
 export interface ServerListFocus {
   /** Records what is being done with a card, so the focus can come back to it. */
   readonly used: (use: CardUse) => void;
+  /** Notes the focused card before the list is shown afresh by a change from elsewhere. */
+  readonly beforeRefresh: () => void;
+}
+
+/** The index of the card holding the focus; -1 when none does. */
+export function focusedCardIndex(root: HTMLElement | null): number {
+  const active = root?.ownerDocument.activeElement;
+  if (root === null || active === null || active === undefined) return -1;
+  return [...root.querySelectorAll("[data-server-card]")].findIndex((card) =>
+    card.contains(active),
+  );
+}
+
+/** Where the focus goes when it was lost with the card at `index` (-1: no card had it). */
+export function focusTargetAfterRefresh(index: number, count: number): FocusTarget {
+  if (count === 0) return { kind: "empty" };
+  return { kind: "card", index: Math.min(Math.max(index, 0), count - 1), action: "connect" };
 }
 
 /**
@@ -63,6 +82,7 @@ export function useServerListFocus(
   const { active, settled, count, shownVersion } = options;
   const lastUse = useRef<CardUse | undefined>(undefined);
   const pending = useRef(true);
+  const refreshedFrom = useRef<number | undefined>(undefined);
 
   const used = useCallback((use: CardUse) => {
     lastUse.current = use;
@@ -79,5 +99,24 @@ export function useServerListFocus(
     focusElement(target);
   }, [root, active, settled, count, shownVersion]);
 
-  return { used };
+  const beforeRefresh = useCallback(() => {
+    refreshedFrom.current = focusedCardIndex(root.current);
+  }, [root]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: shownVersion marks a fresh showing
+  useEffect(() => {
+    const element = root.current;
+    const from = refreshedFrom.current;
+    if (from === undefined || element === null) return;
+    refreshedFrom.current = undefined;
+    // Only a focus that fell to the page's body moves: a dialog or a kept card keeps it.
+    const focused = element.ownerDocument.activeElement;
+    if (!active || !settled || (focused !== null && focused !== element.ownerDocument.body)) {
+      return;
+    }
+    const target = elementFor(element, focusTargetAfterRefresh(from, count));
+    if (target !== null) focusElement(target);
+  }, [root, active, settled, count, shownVersion]);
+
+  return { used, beforeRefresh };
 }

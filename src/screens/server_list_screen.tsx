@@ -20,9 +20,11 @@ import { useIsTopPage, usePageStack } from "../platform/page_stack";
 import type { PreferencesStore } from "../platform/preferences_store";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { useLatest } from "../platform/use_latest";
+import type { CatalogueSync } from "../services/catalogue_sync";
 import { ProfileSettingsService } from "../services/profile_settings_service";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
 import { accentButtonSx, palette } from "../theme";
+import { AddFromPhoneHint } from "./add_from_phone_hint";
 import { DeleteConfirmationDialog } from "./delete_confirmation_dialog";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
 import { ServerCollection } from "./server_collection";
@@ -31,10 +33,13 @@ import type { EditInput } from "./server_edit_input";
 import { useServerListFocus } from "./server_list_focus";
 import { serverListLayout } from "./server_list_layout";
 import { Centred, LoadFailedView, TitleBar } from "./server_list_views";
+import { keepUnchangedRecords, useProfileAccess } from "./synced_profiles";
 
 export interface ServerListScreenProps {
   readonly preferences: PreferencesStore;
   readonly fallbackCredentials: FallbackCredentialsSource;
+  /** The host's catalogue, followed when given: changes go out through it and come in from it. */
+  readonly catalogueSync?: CatalogueSync;
   /** Milliseconds since the Unix epoch; new profiles take it as their id. */
   readonly clock?: () => number;
   /** The page pushed by "Conectar". */
@@ -80,10 +85,12 @@ const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemot
 function useServerListScreenState({
   preferences,
   fallbackCredentials,
+  catalogueSync,
   clock = Date.now,
   renderRemoteDesktop = defaultRenderRemoteDesktop,
 }: ServerListScreenProps) {
   const [_storage] = useState(() => new VpsStorageService(preferences, fallbackCredentials));
+  const access = useProfileAccess(catalogueSync);
   const [_settings] = useState(() => new ProfileSettingsService(preferences));
   const [view, setView] = useState<{
     profiles: readonly VpsProfile[];
@@ -116,7 +123,7 @@ function useServerListScreenState({
   const _loadProfiles = useCallback(async () => {
     setView((current) => ({ ...current, isLoading: true, loadFailed: false }));
     try {
-      const profiles = await _storage.loadProfiles();
+      const profiles = await access.read(() => _storage.loadProfiles());
       const settings = await loadAllSettings(_settings);
       setView({ profiles, settings, isLoading: false, loadFailed: false });
     } catch (error) {
@@ -125,7 +132,36 @@ function useServerListScreenState({
       console.error("ServerListScreen: the servers could not be loaded:", error);
       setView((current) => ({ ...current, isLoading: false, loadFailed: true }));
     }
-  }, [_storage, _settings]);
+  }, [_storage, _settings, access]);
+
+  /**
+   * Shows the list afresh without the loading indicator, after a change from another device;
+   * `beforeShow` runs just before it is shown.
+   */
+  const _refreshProfiles = useCallback(
+    async (beforeShow: () => void) => {
+      let profiles: VpsProfile[];
+      let settings: ReadonlyMap<string, ProfileSettings>;
+      try {
+        profiles = await access.read(() => _storage.loadProfiles());
+        settings = await loadAllSettings(_settings);
+      } catch {
+        return;
+      }
+      beforeShow();
+      setView((current) =>
+        current.loadFailed
+          ? current
+          : {
+              profiles: keepUnchangedRecords(current.profiles, profiles),
+              settings,
+              isLoading: false,
+              loadFailed: false,
+            },
+      );
+    },
+    [_storage, _settings, access],
+  );
 
   /** Adds (no profile) or changes a profile; false when it could not be stored. */
   const saveProfile = useCallback(
@@ -142,7 +178,7 @@ function useServerListScreenState({
             width: defaultScreenWidth,
             height: defaultScreenHeight,
           });
-          await _storage.addProfile(added);
+          await access.mutate([added.id], () => _storage.addProfile(added));
           await _settings.save(added.id, settings);
         } else {
           const before = {
@@ -153,7 +189,7 @@ function useServerListScreenState({
           };
           Object.assign(profile, input);
           try {
-            await _storage.updateProfile(profile);
+            await access.mutate([profile.id], () => _storage.updateProfile(profile));
           } catch (error) {
             // Nothing was stored, so the shown record must not claim otherwise.
             Object.assign(profile, before);
@@ -168,7 +204,7 @@ function useServerListScreenState({
       void _loadProfiles();
       return true;
     },
-    [_storage, _settings, clock, _loadProfiles],
+    [_storage, _settings, access, clock, _loadProfiles],
   );
 
   /** Stores settings changed in a session (the menu's choices); false when they could not be. */
@@ -240,7 +276,7 @@ function useServerListScreenState({
   const deleteConfirmed = useCallback(
     async (profile: VpsProfile, serial: number) => {
       try {
-        await _storage.deleteProfile(profile.id);
+        await access.mutate([profile.id], () => _storage.deleteProfile(profile.id));
       } catch (error) {
         console.error("ServerListScreen: the server could not be deleted:", error);
         return;
@@ -254,7 +290,7 @@ function useServerListScreenState({
       if (deleteSerial.current === serial) closeDeleteDialog(serial);
       void _loadProfiles();
     },
-    [_storage, _settings, closeDeleteDialog, _loadProfiles],
+    [_storage, _settings, access, closeDeleteDialog, _loadProfiles],
   );
 
   const saveEdited = useCallback(
@@ -277,6 +313,7 @@ function useServerListScreenState({
     isLoading: view.isLoading,
     loadFailed: view.loadFailed,
     loadProfiles: _loadProfiles,
+    refreshProfiles: _refreshProfiles,
     connect: _connect,
     confirmDelete: _confirmDelete,
     showEditDialog: _showEditDialog,
@@ -312,12 +349,19 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
   const bodyRef = useRef<HTMLDivElement>(null);
   const bodyWidth = useBodyWidth(bodyRef);
 
+  const remoteOnly = useRemoteControlOnly();
   const focus = useServerListFocus(rootRef, {
-    active: useRemoteControlOnly(),
+    active: remoteOnly,
     settled: isTop && !state.isLoading && !state.loadFailed,
     count: state.profiles.length,
     shownVersion: state.profiles,
   });
+  const { refreshProfiles } = state;
+  const { beforeRefresh } = focus;
+  useEffect(
+    () => props.catalogueSync?.subscribe(() => void refreshProfiles(beforeRefresh)),
+    [props.catalogueSync, refreshProfiles, beforeRefresh],
+  );
   const indexOf = (profile: VpsProfile) => state.profiles.indexOf(profile);
   const add = () => {
     focus.used({ action: "add", index: state.profiles.length });
@@ -348,7 +392,7 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         ) : state.loadFailed ? (
           <LoadFailedView onRetry={() => void loadProfiles()} />
         ) : state.profiles.length === 0 ? (
-          _buildEmptyState(add)
+          _buildEmptyState(add, remoteOnly)
         ) : (
           <ServerCollection
             layout={serverListLayout(bodyWidth)}
@@ -422,9 +466,10 @@ function useBodyWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-function _buildEmptyState(onAdd: () => void): ReactNode {
+function _buildEmptyState(onAdd: () => void, remoteOnly: boolean): ReactNode {
   return (
     <Centred>
+      {remoteOnly && <AddFromPhoneHint address={globalThis.location?.origin ?? ""} />}
       <DesktopAccessDisabledIcon sx={{ fontSize: 64, color: palette.emptyStateIcon }} />
       <Typography component="h2" sx={{ color: palette.white, fontWeight: 700, fontSize: 20 }}>
         No hay servidores configurados

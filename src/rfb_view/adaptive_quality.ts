@@ -1,0 +1,104 @@
+// The JPEG quality of an "Automática" connection, adapted to what the link carries: lossless
+// while updates cross the link quickly, one step lower after each update that the link held up,
+// and one step back up once the largest recent update would cross within half the budget at the
+// better quality, judged by the throughput measured on large updates. Pure: it is told each
+// update's transfer and answers with the quality to ask for from then on.
+//
+//   lossless ── slow update ──► 8 ──► 6 ──► 4 ──► 2
+//      ◄── fits at the better quality (after a hold) ──
+
+/** From the best to the smallest: no JPEG, then JPEG quality levels (0 to 9). */
+export const qualityLadder = ["lossless", 8, 6, 4, 2] as const;
+
+export type AdaptedQuality = (typeof qualityLadder)[number];
+
+/** One update as the link carried it. */
+export interface TransferSample {
+  /** Bytes received for the update. */
+  readonly bytes: number;
+  /** From its first byte to its last, in milliseconds. */
+  readonly millis: number;
+  /** The clock when it was complete, in milliseconds. */
+  readonly at: number;
+}
+
+export interface AdaptiveQualityTuning {
+  /** An update that takes longer than this on the link means the link does not keep up. */
+  readonly slowMillis: number;
+  /** Smaller updates say little about the link (their time is mostly latency): ignored. */
+  readonly minBytes: number;
+  /** How long a quality is kept at least after a step up, and after a step down. */
+  readonly holdAfterUpMillis: number;
+  readonly holdAfterDownMillis: number;
+  /** How far back the largest update is looked for. */
+  readonly windowMillis: number;
+}
+
+export const defaultTuning: AdaptiveQualityTuning = {
+  slowMillis: 100,
+  minBytes: 32 * 1024,
+  holdAfterUpMillis: 1000,
+  holdAfterDownMillis: 3000,
+  windowMillis: 5000,
+};
+
+/**
+ * How much larger an update gets one step up the ladder: from JPEG to lossless a photo grows
+ * several times; between neighbouring JPEG levels by about a third.
+ */
+function growthInto(index: number): number {
+  return index === 0 ? 3 : 1.35;
+}
+
+/** Weight of the newest throughput sample in the running estimate. */
+const rateWeight = 0.5;
+
+export class AdaptiveJpegQuality {
+  private _index = 0;
+  /** Bytes per millisecond over large updates; absent until one was measured. */
+  private _rate: number | undefined;
+  private _recent: TransferSample[] = [];
+  private _changedAt = Number.NEGATIVE_INFINITY;
+  private _lastStep: "up" | "down" = "up";
+
+  constructor(private readonly _tuning: AdaptiveQualityTuning = defaultTuning) {}
+
+  get quality(): AdaptedQuality {
+    return qualityLadder[this._index] ?? "lossless";
+  }
+
+  /** Takes one update's transfer; the new quality when it changes, else undefined. */
+  record(sample: TransferSample): AdaptedQuality | undefined {
+    const tuning = this._tuning;
+    const large = sample.bytes >= tuning.minBytes;
+    if (large) {
+      // A large update that arrived within a millisecond gives a lower bound: still a fast link.
+      const rate = sample.bytes / Math.max(sample.millis, 1);
+      this._rate = this._rate === undefined ? rate : this._rate + rateWeight * (rate - this._rate);
+    }
+    this._recent = this._recent.filter((s) => sample.at - s.at <= tuning.windowMillis);
+    this._recent.push(sample);
+
+    if (large && sample.millis > tuning.slowMillis) {
+      return this._index < qualityLadder.length - 1 ? this._step(+1, sample.at) : undefined;
+    }
+    if (this._index === 0) return undefined;
+    const hold = this._lastStep === "down" ? tuning.holdAfterDownMillis : tuning.holdAfterUpMillis;
+    if (sample.at - this._changedAt < hold) return undefined;
+    const largest = Math.max(...this._recent.map((s) => s.bytes));
+    const predicted =
+      largest < tuning.minBytes || this._rate === undefined
+        ? 0
+        : (largest * growthInto(this._index - 1)) / this._rate;
+    return predicted <= tuning.slowMillis / 2 ? this._step(-1, sample.at) : undefined;
+  }
+
+  private _step(direction: 1 | -1, at: number): AdaptedQuality {
+    this._index += direction;
+    this._changedAt = at;
+    this._lastStep = direction > 0 ? "down" : "up";
+    // Sizes seen at another quality say little about this one.
+    this._recent = [];
+    return this.quality;
+  }
+}
