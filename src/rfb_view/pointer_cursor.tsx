@@ -3,8 +3,8 @@
 // arrow. It follows every move at the display's rate, with no round trip. Laid out in the
 // image's box, whose CSS transform zooms it: the server's shape grows with the image, as it
 // would in the picture; the arrow keeps its size on the screen (`scale` undoes the zoom).
-// While a mouse is over the image, the browser's own pointer takes the shape instead (see
-// `cursorStyleOf`) and this one steps aside.
+// While a mouse moves over the image, the browser's own pointer takes the shape instead (see
+// `cursorStyleOf`) and this one steps aside, except in pointer mode.
 
 import Box from "@mui/material/Box";
 import { type ReactNode, useCallback, useSyncExternalStore } from "react";
@@ -25,11 +25,14 @@ export interface PointerCursorProps {
   readonly scale: number;
   /** The server's shape; absent (or hidden) where it sent none. */
   readonly shape: CursorShape | undefined;
-  /** Draw the plain arrow where the server's shape is missing or shows nothing. */
+  /**
+   * Pointer mode: draw the plain arrow where the server's shape is missing or shows nothing, and
+   * keep the pointer shown while a mouse is over the image.
+   */
   readonly arrow: boolean;
 }
 
-/** Set on the gesture layer while a mouse is over it. */
+/** Set on the gesture layer while a mouse that moved over it is there. */
 export const mouseInsideAttribute = "data-mouse-inside";
 
 /** The arrow's height on the screen, CSS pixels. */
@@ -48,8 +51,9 @@ export function PointerCursor({
     (onChange) => place.listen(onChange),
     () => place.position,
   );
-  // Inline, since they change with every move; the rule for a mouse is the one class.
-  const sx = { [`[${mouseInsideAttribute}] &`]: { display: "none" } } as const;
+  // Inline, since they change with every move; the rule for a mouse is the one class. In
+  // pointer mode the D-pad moves this pointer, so it stays whatever a mouse does.
+  const sx = arrow ? {} : ({ [`[${mouseInsideAttribute}] &`]: { display: "none" } } as const);
   const placed = { position: "absolute", pointerEvents: "none" } as const;
   if (shape !== undefined && !shape.hidden) {
     return (

@@ -276,10 +276,6 @@ export function RemoteFrameBufferGestureDetector(
         WebkitTouchCallout: "none",
         ...(cursor === undefined ? {} : { cursor }),
       }}
-      onPointerEnter={(event) => {
-        if (event.pointerType === "mouse")
-          event.currentTarget.setAttribute(mouseInsideAttribute, "");
-      }}
       onPointerLeave={(event) => event.currentTarget.removeAttribute(mouseInsideAttribute)}
       onContextMenu={(event) => event.preventDefault()}
       onDragStart={(event) => event.preventDefault()}
@@ -307,6 +303,10 @@ export function RemoteFrameBufferGestureDetector(
         }
       }}
       onPointerMove={(event) => {
+        // A mouse that moves here shows the server's shape as its own pointer.
+        if (event.pointerType === "mouse" && event.buttons === 0) {
+          event.currentTarget.setAttribute(mouseInsideAttribute, "");
+        }
         const moved = sample(event);
         recognizer.move(moved);
         if (!touches.current.has(event.pointerId)) return;
