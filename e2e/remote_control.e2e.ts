@@ -270,4 +270,50 @@ describe("the session by TV remote", () => {
     ]);
     expect(opened?.pageErrors).toEqual([]);
   });
+
+  it("edits the server from the error view by keys alone; after Guardar, Reintentar connects", async () => {
+    const page = await appWith([{ name: "Clave errónea", port: probe.port, pw: "equivocada" }]);
+    const typedBefore = await xvnc.xterm.typed();
+    await focusIs(page, "Conectar", "Clave errónea");
+    await page.keyboard.press("Enter");
+    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
+    await focusIs(page, "Volver");
+    await page.keyboard.press("ArrowRight");
+    await focusIs(page, "Reintentar");
+    // It wraps below the other two.
+    await page.keyboard.press("ArrowDown");
+    await focusIs(page, "Editar servidor");
+    await page.keyboard.press("Enter");
+
+    // The dialog works as it does from the catalogue: the name first, the D-pad down the fields.
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await until("the name field focused", () =>
+      dialog.getByLabel("Nombre del Servidor").evaluate((e) => e === document.activeElement),
+    );
+    const passwordField = dialog.getByLabel("Contraseña (opcional)");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+    await until("the password field focused", () =>
+      passwordField.evaluate((e) => e === document.activeElement),
+    );
+    for (let i = 0; i < "equivocada".length; i++) await page.keyboard.press("Backspace");
+    await page.keyboard.type(password);
+    expect(await passwordField.inputValue()).toBe(password);
+    await page.screenshot({ path: join(shotDir, "tv_error_edit.png") });
+    // Down past the settings to the buttons, then right to Guardar.
+    for (let i = 0; i < 8 && !["Cancelar", "Guardar"].includes((await focused(page)).name); i++) {
+      await page.keyboard.press("ArrowDown");
+    }
+    await page.keyboard.press("ArrowRight");
+    await focusIs(page, "Guardar");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+
+    await focusIs(page, "Reintentar");
+    await page.keyboard.press("Enter");
+    await page.locator("canvas").waitFor({ timeout: waitMs });
+    // No key of the dialog reached the server.
+    expect(await xvnc.xterm.typed()).toBe(typedBefore);
+    expect(opened?.pageErrors).toEqual([]);
+  });
 });

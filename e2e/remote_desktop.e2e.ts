@@ -19,6 +19,7 @@ import {
   startTcpProbe,
   type TcpProbe,
 } from "./remote_tcp_probe";
+import { readClientMessages } from "./rfb_client_stream";
 
 const password = "tenvora1";
 const width = 640;
@@ -171,6 +172,50 @@ describe("the remote desktop page", () => {
       return text === fromServer;
     });
     expect(opened?.pageErrors).toEqual([]);
+  });
+
+  it("leaves the server's clipboard alone at connect while the device's is empty", async () => {
+    opened = await harness.openApp({
+      permissions: ["clipboard-read", "clipboard-write"],
+      // Counts the view's clipboard reads, so the test knows when a poll has come and gone.
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const clipboard = navigator.clipboard;
+          const read = clipboard.readText.bind(clipboard);
+          const counted = window as unknown as { clipboardReads: number };
+          counted.clipboardReads = 0;
+          clipboard.readText = async () => {
+            try {
+              return await read();
+            } finally {
+              counted.clipboardReads += 1;
+            }
+          };
+        }),
+    });
+    const { page } = opened;
+    await addProfile(page, { name: "Xvnc", host: "127.0.0.1", port: probe.port, password });
+    await page.evaluate(() => navigator.clipboard.writeText(""));
+    await xvnc.setServerClipboard("texto remoto previo");
+    const connectionsBefore = probe.accepted();
+    const reads = () =>
+      page.evaluate(() => (window as unknown as { clipboardReads: number }).clipboardReads);
+
+    await connect(page, "Xvnc");
+    await waitForDesktop(page);
+    // Two more reads: one at least began after the first update, when a text would go out.
+    const readsAtFirstImage = await reads();
+    await until("two clipboard polls", async () => (await reads()) >= readsAtFirstImage + 2);
+    expect(await xvnc.x.readSelection("clipboard")).toBe("texto remoto previo");
+
+    // A text copied later goes out, and it is the only ClientCutText of the connection.
+    await page.evaluate(() => navigator.clipboard.writeText("marcador"));
+    await xvnc.waitForServerClipboard("marcador", waitMs);
+    const cutTexts = probe
+      .clientBytes()
+      .slice(connectionsBefore)
+      .flatMap((stream) => readClientMessages(stream).cutTexts);
+    expect(cutTexts).toEqual(["marcador"]);
   });
 
   it("keeps taps on the spot when the window shrinks and the image is shown smaller", async () => {

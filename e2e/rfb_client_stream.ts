@@ -1,6 +1,6 @@
 // Reads what an RFB client sent to a 3.8 server that asked for VNC Authentication: the
 // handshake's fixed bytes, then the client messages one by one, so a test can list the
-// KeyEvents and PointerEvents that reached the server.
+// KeyEvents, PointerEvents and ClientCutTexts that reached the server.
 
 export interface SentKeyEvent {
   readonly down: boolean;
@@ -10,6 +10,8 @@ export interface SentKeyEvent {
 export interface ClientMessages {
   readonly keyEvents: SentKeyEvent[];
   readonly pointerEvents: { readonly mask: number; readonly x: number; readonly y: number }[];
+  /** The texts of the ClientCutTexts, one character a byte. */
+  readonly cutTexts: string[];
 }
 
 // ProtocolVersion (12), the chosen security type (1), the DES response (16), ClientInit (1).
@@ -20,6 +22,7 @@ export function readClientMessages(stream: Uint8Array): ClientMessages {
   const view = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
   const keyEvents: SentKeyEvent[] = [];
   const pointerEvents: ClientMessages["pointerEvents"] = [];
+  const cutTexts: string[] = [];
   let at = handshakeLength;
   const has = (length: number) => at + length <= stream.length;
   while (has(1)) {
@@ -42,10 +45,13 @@ export function readClientMessages(stream: Uint8Array): ClientMessages {
         y: view.getUint16(at + 4),
       });
       at += 6;
-    } else if (type === 6 && has(8))
-      at += 8 + view.getUint32(at + 4); // ClientCutText
-    else if (type === undefined || type > 6) throw new Error(`unknown client message ${type}`);
+    } else if (type === 6 && has(8) && has(8 + view.getUint32(at + 4))) {
+      // ClientCutText: padding, length, text.
+      const length = view.getUint32(at + 4);
+      cutTexts.push(String.fromCharCode(...stream.subarray(at + 8, at + 8 + length)));
+      at += 8 + length;
+    } else if (type === undefined || type > 6) throw new Error(`unknown client message ${type}`);
     else break;
   }
-  return { keyEvents, pointerEvents };
+  return { keyEvents, pointerEvents, cutTexts };
 }

@@ -8,8 +8,10 @@ import WebSocket from "ws";
 import { type RunningHost, startHost } from "../server/host";
 import { connectTcp } from "../src/platform/node/tcp_stream";
 import { relayUrlForOrigin, webSocketConnector } from "../src/platform/websocket_stream";
+import { failureDetailsOf } from "../src/platform/worker_spawn";
 import type { StreamConnector } from "../src/rfb/byte_stream";
 import { RemoteFrameBufferIsolateSendMessage } from "../src/rfb_view/remote_frame_buffer_isolate_messages";
+import { connectionFailureHint, failureHints } from "../src/screens/connection_failure_hint";
 import { startX11vnc, startXvnc, type VncServerFixture } from "./fixtures/vnc_servers";
 import { Connection, Mirror } from "./fixtures/worker_connection";
 import type { RgbaImage } from "./fixtures/xwd_image";
@@ -197,6 +199,33 @@ describe.each(cases)("$name", (c) => {
       }
     });
   }
+});
+
+describe("a server that asks for an encrypted connection only", () => {
+  it.each([undefined, "secreto"])(
+    "fails with the usual text and the security types it offered (password %s)",
+    async (password) => {
+      const server = await startXvnc({ securityTypes: "TLSNone,X509None" });
+      const connection = new Connection(server.port, password, connectTcp);
+      try {
+        await expect(connection.started).rejects.toThrow();
+        const failure = await connection.until("a failure report", () => connection.failure);
+        expect(failure[0]).toBe(
+          password === undefined
+            ? 'Exception: Exception: Server does not support security type "none", but not password was provided'
+            : 'Exception: Exception: Server does not support security type "vncAuthentication"',
+        );
+        const details = failureDetailsOf(failure);
+        expect(details).toMatchObject({ kind: "securityTypeNotOffered" });
+        // TigerVNC offers its TLS types inside VeNCrypt.
+        expect(details?.offeredSecurityTypes).toContain(19);
+        expect(connectionFailureHint(failure[0], details)).toBe(failureHints.encryptionRequired);
+      } finally {
+        connection.close();
+        await server.close();
+      }
+    },
+  );
 });
 
 describe("a server that goes away", () => {

@@ -278,7 +278,7 @@ describe("a running worker", () => {
     await server.finished();
   });
 
-  it("carries a 3.3 server's refusal reason beside the failure's text in the report", async () => {
+  it("carries the failure's kind and a 3.3 server's refusal reason beside its text in the report", async () => {
     const server = await scriptedServer(async (peer) => {
       peer.send("RFB 003.003\n");
       await peer.expect("RFB 003.003\n");
@@ -291,7 +291,12 @@ describe("a running worker", () => {
     expect(report[0]).toBe(
       'Exception: Exception: Server does not support security type "vncAuthentication"',
     );
-    expect(report[2]).toBe("Too many security failures");
+    expect(report[2]).toEqual({
+      kind: "securityTypeNotOffered",
+      offeredSecurityTypes: [],
+      withPassword: true,
+      serverReason: "Too many security failures",
+    });
     await worker.exited;
     await server.finished();
   });

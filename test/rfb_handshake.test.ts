@@ -7,7 +7,7 @@ import { connectTcp } from "../src/platform/node/tcp_stream";
 import { desEncryptEcb } from "../src/rfb/des";
 import type { FrameUpdate } from "../src/rfb/frame_update";
 import { RfbClient } from "../src/rfb/rfb_client";
-import { RfbException } from "../src/rfb/rfb_exception";
+import { RfbException, type RfbFailureDetails } from "../src/rfb/rfb_exception";
 import {
   type ByteSource,
   bgrx32,
@@ -108,6 +108,8 @@ interface FailureCase {
   readonly password: string | undefined;
   readonly script: PeerScript;
   readonly text: string;
+  /** The kind and what the server offered or said, where the failure has them. */
+  readonly details?: RfbFailureDetails;
 }
 
 /** A case whose script plays `opening` and then sees the client end quietly. */
@@ -116,6 +118,7 @@ function failureCase(
   password: string | undefined,
   opening: PeerScript,
   text: string,
+  details?: RfbFailureDetails,
 ): FailureCase {
   return {
     name,
@@ -125,6 +128,7 @@ function failureCase(
       await endsQuietly(peer);
     },
     text,
+    ...(details === undefined ? {} : { details }),
   };
 }
 
@@ -138,6 +142,7 @@ const failureCases: FailureCase[] = [
       undefined,
       async (peer) => peer.send(version),
       twice(`Unsupported server protocol version: ${JSON.stringify(version)}`),
+      { kind: "unsupportedVersion" },
     ),
   ),
   failureCase(
@@ -148,6 +153,12 @@ const failureCases: FailureCase[] = [
       peer.send(u32(0), reason("go away"));
     },
     twice(noneText),
+    {
+      kind: "securityTypeNotOffered",
+      offeredSecurityTypes: [],
+      withPassword: false,
+      serverReason: "go away",
+    },
   ),
   failureCase(
     "3.3 type 0 with password: the vncAuthentication text",
@@ -157,6 +168,12 @@ const failureCases: FailureCase[] = [
       peer.send(u32(0), reason("go away"));
     },
     twice(vncAuthenticationText),
+    {
+      kind: "securityTypeNotOffered",
+      offeredSecurityTypes: [],
+      withPassword: true,
+      serverReason: "go away",
+    },
   ),
   failureCase(
     "3.3 type 1 when a password is given",
@@ -166,6 +183,7 @@ const failureCases: FailureCase[] = [
       peer.send(u32(1));
     },
     twice(vncAuthenticationText),
+    { kind: "securityTypeNotOffered", offeredSecurityTypes: [1], withPassword: true },
   ),
   failureCase(
     "3.8 offering only type 2 without password",
@@ -175,6 +193,23 @@ const failureCases: FailureCase[] = [
       peer.send([1, 2]);
     },
     twice(noneText),
+    { kind: "securityTypeNotOffered", offeredSecurityTypes: [2], withPassword: false },
+  ),
+  ...[undefined, "secret"].map((password) =>
+    failureCase(
+      `3.8 offering only TLS and VeNCrypt, ${password === undefined ? "without" : "with"} a password`,
+      password,
+      async (peer) => {
+        await greet(peer, "RFB 003.008\n");
+        peer.send([2, 18, 19]);
+      },
+      twice(password === undefined ? noneText : vncAuthenticationText),
+      {
+        kind: "securityTypeNotOffered",
+        offeredSecurityTypes: [18, 19],
+        withPassword: password !== undefined,
+      },
+    ),
   ),
   failureCase(
     "3.7 offering only types 1 and 16 with a password",
@@ -184,6 +219,7 @@ const failureCases: FailureCase[] = [
       peer.send([2, 1, 16]);
     },
     twice(vncAuthenticationText),
+    { kind: "securityTypeNotOffered", offeredSecurityTypes: [1, 16], withPassword: true },
   ),
   ...["RFB 003.007\n", "RFB 003.008\n"].map((version) =>
     failureCase(
@@ -194,6 +230,7 @@ const failureCases: FailureCase[] = [
         peer.send([0], reason("Too many security failures"));
       },
       twice("Error reading security handshake message: Too many security failures"),
+      { kind: "securityRefused", reasonInText: "Too many security failures" },
     ),
   ),
   failureCase(
@@ -205,6 +242,7 @@ const failureCases: FailureCase[] = [
       peer.send(u32(1), reason("Authentication failed"));
     },
     twice("Error reading security result message: Authentication failed"),
+    { kind: "authenticationFailed", reasonInText: "Authentication failed" },
   ),
   ...["RFB 003.003\n", "RFB 003.007\n"].map((version) =>
     failureCase(
@@ -216,6 +254,7 @@ const failureCases: FailureCase[] = [
         peer.send(u32(1));
       },
       twice("Security handshake failed"),
+      { kind: "authenticationFailed" },
     ),
   ),
   failureCase(
@@ -302,10 +341,16 @@ const failureCases: FailureCase[] = [
 ];
 
 describe("handshake failures", () => {
-  it.each(failureCases)("$name", async ({ password, script, text }) => {
+  it.each(failureCases)("$name", async ({ password, script, text, details }) => {
     const server = await startServer(script);
     const client = newClient();
-    expect(await connectOutcome(client, server, password)).toBe(text);
+    const failure = await client.connect(server.host, password, server.port).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(RfbException);
+    expect((failure as RfbException).text).toBe(text);
+    expect((failure as RfbException).details).toEqual(details);
     await server.finished();
     expect(client.serverConfiguration).toBeUndefined();
   });

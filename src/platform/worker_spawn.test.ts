@@ -63,12 +63,22 @@ describe("failure reports", () => {
       "TypeError: x is undefined",
     ],
     ["a thrown text", "boom", "boom"],
+    [
+      "an RFB failure with its kind, which goes along",
+      new RfbException('Exception: Server does not support security type "vncAuthentication"', {
+        kind: "securityTypeNotOffered",
+        offeredSecurityTypes: [18, 19],
+        withPassword: true,
+      }),
+      'Exception: Exception: Server does not support security type "vncAuthentication"',
+    ],
   ])("read %s", (_what, error, text) => {
     const report = failureReportOf(error);
     expect(report[0]).toBe(text);
     expect(isWorkerFailureReport(report)).toBe(true);
     if (error instanceof Error) expect(report[1]).toBe(error.stack);
     else expect(report[1]).toBe("");
+    expect(report[2]).toEqual(error instanceof RfbException ? error.details : undefined);
   });
 
   it("survives a thrown value whose text form throws", () => {
@@ -83,9 +93,21 @@ describe("failure reports", () => {
   it.each([
     [["a", "b"], true],
     [["a"], false],
-    [["a", "b", "c"], true],
+    [["a", "b", { kind: "authenticationFailed", reasonInText: "" }], true],
+    [
+      [
+        "a",
+        "b",
+        { kind: "securityTypeNotOffered", offeredSecurityTypes: [19], withPassword: true },
+      ],
+      true,
+    ],
+    [["a", "b", "c"], false],
+    [["a", "b", { kind: "noSuchKind" }], false],
+    [["a", "b", { kind: "securityTypeNotOffered", offeredSecurityTypes: [256] }], false],
+    [["a", "b", { kind: "securityTypeNotOffered", withPassword: "yes" }], false],
     [["a", "b", 3], false],
-    [["a", "b", "c", "d"], false],
+    [["a", "b", { kind: "handshakeTimedOut" }, "d"], false],
     [["a", 1], false],
     [{ 0: "a", 1: "b", length: 2 }, false],
     ["ab", false],

@@ -14,27 +14,27 @@
 // The bundler only finds a worker entry written literally as `new Worker(new URL(...))`, so
 // `createWorker` stays at the call site.
 
+import { checkedFailureDetails, type RfbFailureDetails } from "../rfb/rfb_exception";
 import type { ReceivePort } from "./ports";
 
 /**
- * The failure's text, then the text of its stack trace; a third text when the server gave a
- * reason that the failure's text leaves out (a 3.3 server refusing with security type 0).
+ * The failure's text, then the text of its stack trace; third, when the failure has them, its
+ * kind and what the server said or offered beside the text (a plain record).
  */
 export type WorkerFailureReport =
   | readonly [text: string, stackTrace: string]
-  | readonly [text: string, stackTrace: string, serverReason: string];
+  | readonly [text: string, stackTrace: string, details: RfbFailureDetails];
 
 export function isWorkerFailureReport(data: unknown): data is WorkerFailureReport {
-  return (
-    Array.isArray(data) &&
-    (data.length === 2 || data.length === 3) &&
-    data.every((part) => typeof part === "string")
-  );
+  if (!Array.isArray(data) || typeof data[0] !== "string" || typeof data[1] !== "string") {
+    return false;
+  }
+  return data.length === 2 || (data.length === 3 && checkedFailureDetails(data[2]) !== undefined);
 }
 
-/** The server's reason that a report carries beside its text, if any. */
-export function serverReasonOf(report: WorkerFailureReport): string | undefined {
-  return report.length === 3 ? report[2] : undefined;
+/** The kind and details that a report carries beside its text, if any. */
+export function failureDetailsOf(report: WorkerFailureReport): RfbFailureDetails | undefined {
+  return report.length === 3 ? checkedFailureDetails(report[2]) : undefined;
 }
 
 function textOf(value: unknown): string {
@@ -48,9 +48,10 @@ function textOf(value: unknown): string {
 /** The report for a failure: its text form (an RFB failure's reads "Exception: ..."), its stack. */
 export function failureReportOf(error: unknown): WorkerFailureReport {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
-  const reason: unknown =
-    typeof error === "object" && error !== null ? Reflect.get(error, "serverReason") : undefined;
-  return typeof reason === "string" ? [textOf(error), stack, reason] : [textOf(error), stack];
+  const details = checkedFailureDetails(
+    typeof error === "object" && error !== null ? Reflect.get(error, "details") : undefined,
+  );
+  return details === undefined ? [textOf(error), stack] : [textOf(error), stack, details];
 }
 
 const failedToStartText = "Exception: The connection worker could not be started";

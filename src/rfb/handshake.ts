@@ -21,7 +21,7 @@ import {
   protocolVersionLength,
   recogniseProtocolVersion,
 } from "./protocol_version";
-import { failureTexts, maxAnnouncedTextLength } from "./rfb_exception";
+import { failureTexts, maxAnnouncedTextLength, type RfbFailureDetails } from "./rfb_exception";
 import { checkTextLength, decodeAscii, decodeUtf8Strict } from "./text_codecs";
 import { challengeLength, vncAuthenticationResponse } from "./vnc_authentication";
 
@@ -32,12 +32,7 @@ export interface ServerConfiguration extends Size {
 
 export type StepResult<T> =
   | { readonly ok: true; readonly value: T }
-  | {
-      readonly ok: false;
-      readonly failure: string;
-      /** A reason the server gave that `failure` leaves out. */
-      readonly serverReason?: string;
-    };
+  | { readonly ok: false; readonly failure: string; readonly details: RfbFailureDetails };
 
 export interface HandshakeTransport {
   readonly reader: ByteReader;
@@ -57,10 +52,11 @@ const securityTypeVncAuthentication = 2;
 type SecurityType = typeof securityTypeNone | typeof securityTypeVncAuthentication;
 
 const success = <T>(value: T): StepResult<T> => ({ ok: true, value });
-const failure = <T>(message: string, serverReason?: string): StepResult<T> =>
-  serverReason === undefined
-    ? { ok: false, failure: message }
-    : { ok: false, failure: message, serverReason };
+const failure = <T>(message: string, details: RfbFailureDetails): StepResult<T> => ({
+  ok: false,
+  failure: message,
+  details,
+});
 
 async function readU8(reader: ByteReader): Promise<number> {
   return new ByteCursor(await reader.read(1)).u8();
@@ -106,15 +102,30 @@ async function arrivedReason(reader: ByteReader): Promise<string | undefined> {
 async function protocolVersionStep(io: HandshakeTransport): Promise<StepResult<ProtocolVersion>> {
   const bytes = await io.reader.read(protocolVersionLength);
   const version = recogniseProtocolVersion(bytes);
-  if (version === undefined) return failure(failureTexts.unsupportedVersion + describeBytes(bytes));
+  if (version === undefined) {
+    return failure(failureTexts.unsupportedVersion + describeBytes(bytes), {
+      kind: "unsupportedVersion",
+    });
+  }
   io.write(encodeProtocolVersion(version));
   return success(version);
 }
 
-function notOffered(required: SecurityType): string {
-  return required === securityTypeNone
-    ? failureTexts.noneNotSupported
-    : failureTexts.vncAuthenticationNotSupported;
+function notOffered<T>(
+  required: SecurityType,
+  offered: readonly number[],
+  serverReason?: string,
+): StepResult<T> {
+  const withPassword = required === securityTypeVncAuthentication;
+  return failure(
+    withPassword ? failureTexts.vncAuthenticationNotSupported : failureTexts.noneNotSupported,
+    {
+      kind: "securityTypeNotOffered",
+      offeredSecurityTypes: offered,
+      withPassword,
+      ...(serverReason === undefined ? {} : { serverReason }),
+    },
+  );
 }
 
 async function securityTypeStep(
@@ -127,17 +138,19 @@ async function securityTypeStep(
     // failure's own text, and only as far as it has already arrived.
     const offered = await readU32(io.reader);
     if (offered === required) return success(required);
-    return failure(
-      notOffered(required),
-      offered === 0 ? await arrivedReason(io.reader) : undefined,
-    );
+    if (offered !== 0) return notOffered(required, [offered]);
+    return notOffered(required, [], await arrivedReason(io.reader));
   }
   const count = await readU8(io.reader);
   if (count === 0) {
-    return failure(failureTexts.securityHandshakeMessage + (await reasonAsFarAsArrived(io)));
+    const reason = await reasonAsFarAsArrived(io);
+    return failure(failureTexts.securityHandshakeMessage + reason, {
+      kind: "securityRefused",
+      reasonInText: reason,
+    });
   }
   const offered = await io.reader.read(count);
-  if (!offered.includes(required)) return failure(notOffered(required));
+  if (!offered.includes(required)) return notOffered(required, [...offered]);
   io.write(Uint8Array.of(required));
   return success(required);
 }
@@ -158,12 +171,16 @@ async function securityResultStep(
 ): Promise<StepResult<undefined>> {
   if (version === "3.8") {
     if ((await readU32(io.reader)) === 0) return success(undefined);
-    return failure(failureTexts.securityResultMessage + (await reasonAsFarAsArrived(io)));
+    const reason = await reasonAsFarAsArrived(io);
+    return failure(failureTexts.securityResultMessage + reason, {
+      kind: "authenticationFailed",
+      reasonInText: reason,
+    });
   }
   // 3.3 and 3.7 send a SecurityResult only after VNC Authentication, and no reason.
   if (type === securityTypeNone) return success(undefined);
   if ((await readU32(io.reader)) === 0) return success(undefined);
-  return failure(failureTexts.securityHandshakeFailed);
+  return failure(failureTexts.securityHandshakeFailed, { kind: "authenticationFailed" });
 }
 
 async function initialisationStep(

@@ -127,7 +127,9 @@ export class RfbClient {
     stream.onClose((error) => this._streamClosed(error));
     const deadline = this._limits.handshakeDeadlineMillis ?? handshakeDeadlineMillis;
     const cancelDeadline = startTimer(deadline, () => {
-      this._closeReason ??= new RfbException(failureTexts.handshakeTimedOut(deadline));
+      this._closeReason ??= new RfbException(failureTexts.handshakeTimedOut(deadline), {
+        kind: "handshakeTimedOut",
+      });
       // The read that waits fails with the reason, and connect with it.
       this._end();
     });
@@ -142,7 +144,7 @@ export class RfbClient {
         password,
       );
       if (!result.ok) {
-        throw RfbException.wrapping(new RfbException(result.failure, result.serverReason));
+        throw RfbException.wrapping(new RfbException(result.failure, result.details));
       }
       this._configuration = result.value;
       this._decoding = new RectangleDecoding(

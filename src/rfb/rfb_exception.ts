@@ -74,18 +74,82 @@ export const maxAnnouncedTextLength = 16 * 1024 * 1024;
 
 const prefix = "Exception: ";
 
+/**
+ * What went wrong, for a program to act on (the error view's hints): stable where the text is
+ * for people and fixed word for word. Failures of the platform (a socket's error) have none.
+ */
+export const rfbFailureKinds = [
+  "unsupportedVersion",
+  /** The server offered security types, not the one required. */
+  "securityTypeNotOffered",
+  /** The server offered no security type at all, with a reason (3.7, 3.8). */
+  "securityRefused",
+  /** VNC Authentication was answered with a failed SecurityResult. */
+  "authenticationFailed",
+  "handshakeTimedOut",
+] as const;
+
+export type RfbFailureKind = (typeof rfbFailureKinds)[number];
+
+/** A failure's kind and what the server said or offered beside its text. */
+export interface RfbFailureDetails {
+  readonly kind: RfbFailureKind;
+  /** A reason the server gave that the failure's text leaves out (a 3.3 refusal). */
+  readonly serverReason?: string;
+  /** The server's reason that the text carries (securityRefused, authenticationFailed). */
+  readonly reasonInText?: string;
+  /**
+   * securityTypeNotOffered: the types the server offered; under 3.3 the one it chose, none
+   * for its refusal (type 0).
+   */
+  readonly offeredSecurityTypes?: readonly number[];
+  /** securityTypeNotOffered: whether a password was given, so VNC Authentication required. */
+  readonly withPassword?: boolean;
+}
+
+/** Details that came from another thread, checked field by field; absent when malformed. */
+export function checkedFailureDetails(value: unknown): RfbFailureDetails | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  const { kind, serverReason, reasonInText, offeredSecurityTypes, withPassword } = record;
+  if (!rfbFailureKinds.some((known) => known === kind)) return undefined;
+  const optionalText = (field: unknown) => field === undefined || typeof field === "string";
+  if (!optionalText(serverReason) || !optionalText(reasonInText)) return undefined;
+  if (withPassword !== undefined && typeof withPassword !== "boolean") return undefined;
+  if (
+    offeredSecurityTypes !== undefined &&
+    !(
+      Array.isArray(offeredSecurityTypes) &&
+      offeredSecurityTypes.every((type) => Number.isInteger(type) && type >= 0 && type <= 255)
+    )
+  ) {
+    return undefined;
+  }
+  return {
+    kind: kind as RfbFailureKind,
+    ...(serverReason === undefined ? {} : { serverReason: serverReason as string }),
+    ...(reasonInText === undefined ? {} : { reasonInText: reasonInText as string }),
+    ...(offeredSecurityTypes === undefined
+      ? {}
+      : { offeredSecurityTypes: [...(offeredSecurityTypes as number[])] }),
+    ...(withPassword === undefined ? {} : { withPassword: withPassword as boolean }),
+  };
+}
+
 export class RfbException extends Error {
   override readonly name = "RfbException";
 
-  /**
-   * `message` is what went wrong, without the "Exception: " prefix; `serverReason` a reason the
-   * server gave that the message leaves out.
-   */
+  /** `message` is what went wrong, without the "Exception: " prefix. */
   constructor(
     message: string,
-    readonly serverReason?: string,
+    readonly details?: RfbFailureDetails,
   ) {
     super(message);
+  }
+
+  /** A reason the server gave that the message leaves out. */
+  get serverReason(): string | undefined {
+    return this.details?.serverReason;
   }
 
   /** The failure's text, as the user reads it. */
@@ -95,7 +159,7 @@ export class RfbException extends Error {
 
   /** The failure of connect for a failed handshake step: its text carries the prefix twice. */
   static wrapping(inner: RfbException): RfbException {
-    const outer = new RfbException(inner.text, inner.serverReason);
+    const outer = new RfbException(inner.text, inner.details);
     if (inner.stack !== undefined) outer.stack = inner.stack;
     return outer;
   }

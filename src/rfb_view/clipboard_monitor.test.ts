@@ -81,6 +81,21 @@ describe("ClipboardMonitor", () => {
     stop();
   });
 
+  it("leaves the server's clipboard alone while the device's is empty and nothing was sent", async () => {
+    const { clipboard, sent, monitor, tick, stop } = started(() => true);
+    clipboard.text = "";
+    await tick();
+    await tick();
+    expect(sent).toEqual([]);
+    expect(monitor.lastSentText).toBeUndefined();
+    clipboard.text = "copiado";
+    await tick();
+    clipboard.text = "";
+    await tick();
+    expect(sent).toEqual(["copiado", ""]);
+    stop();
+  });
+
   it("sends nothing and remembers nothing before the worker's port is known", async () => {
     let portKnown = false;
     const { clipboard, sent, monitor, tick, stop } = started(() => portKnown);

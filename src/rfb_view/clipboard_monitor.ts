@@ -2,7 +2,8 @@
 // goes to the worker, once. Reads do not wait for one another; each answer is judged when it
 // arrives, so two reads that find the same new text send it once. A read that finds nothing,
 // fails or is refused sends nothing. A text longer than a ClientCutText may carry is not sent;
-// the user is told once, and the same text is not tried again.
+// the user is told once, and the same text is not tried again. An empty clipboard is not sent
+// before any text has been: it would wipe what the user copied on the remote desktop.
 
 import { clientCutTextLength, maxClientCutTextLength } from "../rfb/client_messages";
 
@@ -42,6 +43,7 @@ export class ClipboardMonitor {
     if (text === undefined || text === this._lastSentText || text === this._lastRefusedText) {
       return;
     }
+    if (text === "" && this._lastSentText === undefined) return;
     if (text.length > this._maxLength && clientCutTextLength(text) > this._maxLength) {
       if (this._tooLong()) this._lastRefusedText = text;
       return;

@@ -34,6 +34,7 @@ import {
 } from "react";
 import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { EncodingSettings } from "./encoding_choice";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
@@ -66,10 +67,10 @@ export interface RemoteFrameBufferWidgetProps {
   readonly encodings?: EncodingSettings;
   readonly connectingWidget?: ReactNode;
   /**
-   * Called with the text of each failure that the connection reports, and a reason the server
-   * gave that the text leaves out, when there is one.
+   * Called with the text of each failure that the connection reports, and its kind with what
+   * the server said or offered beside the text, when the failure has them.
    */
-  readonly onError?: (error: string, serverReason?: string) => void;
+  readonly onError?: (error: string, details?: RfbFailureDetails) => void;
   /** Hardware keys that stay with the page ("none" unless given). */
   readonly localKeys?: LocalKeys;
   /** Called when the remote image replaces the placeholder (true) and the other way (false). */
@@ -101,10 +102,10 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
         ...(initial.encodings === undefined ? {} : { encodings: initial.encodings }),
       },
       initial.environment ?? browserEnvironment(),
-      (error, serverReason) => {
+      (error, details) => {
         const onError = latest.current.onError;
-        if (serverReason === undefined) onError?.(error);
-        else onError?.(error, serverReason);
+        if (details === undefined) onError?.(error);
+        else onError?.(error, details);
       },
       rebuild,
     );

@@ -9,8 +9,13 @@ import { Logger } from "../platform/logger";
 import type { KeyboardLayout } from "../platform/logical_keys";
 import type { PixelPlanes } from "../platform/pixel_planes";
 import type { PortHandle, PortSubscription } from "../platform/ports";
-import { isWorkerFailureReport, serverReasonOf, type WorkerHandle } from "../platform/worker_spawn";
+import {
+  failureDetailsOf,
+  isWorkerFailureReport,
+  type WorkerHandle,
+} from "../platform/worker_spawn";
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import { type CursorShape, cursorShapeOf } from "./cursor_shape";
@@ -137,7 +142,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     private readonly _connection: RemoteFrameBufferConnection,
     private readonly _environment: RemoteFrameBufferEnvironment<Image>,
     /** Called with the latest onError of the view's parameters. */
-    private readonly _onError: (error: string, serverReason?: string) => void,
+    private readonly _onError: (error: string, details?: RfbFailureDetails) => void,
     /** Makes the component show the state again. */
     private readonly _rebuild: () => void,
   ) {
@@ -292,9 +297,9 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _intake(reply: RemoteFrameBufferReply): void {
     if (this._disposed) return;
     if (isWorkerFailureReport(reply)) {
-      const serverReason = serverReasonOf(reply);
-      if (serverReason === undefined) this._onError(reply[0]);
-      else this._onError(reply[0], serverReason);
+      const details = failureDetailsOf(reply);
+      if (details === undefined) this._onError(reply[0]);
+      else this._onError(reply[0], details);
       return;
     }
     reply.map({

@@ -45,9 +45,10 @@ export function DeleteConfirmationDialog({
           onClick={() => {
             if (profile !== undefined) onConfirm(profile);
           }}
+          // The dark label reads at 5.6:1 on the destructive fill; white would be 3.2:1.
           sx={{
             bgcolor: palette.destructive,
-            color: palette.white,
+            color: palette.textOnAccent,
             fontWeight: 700,
             "&:hover": { bgcolor: palette.destructive, filter: "brightness(1.08)" },
           }}

@@ -6,8 +6,10 @@ import { defaultProfileSettings, type ProfileSettings } from "../models/profile_
 import { FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { PageStackProvider } from "../platform/page_stack";
 import { RemoteControlOnlyProvider } from "../platform/remote_control_device";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import type { RemoteFrameBufferWidgetProps } from "../rfb_view/remote_frame_buffer_widget";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
+import { remoteControlHints } from "./remote_desktop_views";
 import type { EditInput } from "./server_edit_input";
 
 // The real view starts a worker and a connection; this one records what the page hands it and
@@ -310,6 +312,9 @@ describe("RemoteDesktopScreen", () => {
     act(() => liveView().showImage(true));
     await systemBack();
     expect(screen.getByTestId("hud-overlay")).toBeTruthy();
+    // A TV has no screen to press and no mouse: the hint says what the remote does.
+    expect(screen.getByText(remoteControlHints.pointer)).toBeTruthy();
+    expect(screen.queryByText("Presiona la pantalla o usa el mouse para interactuar")).toBeNull();
     await systemBack();
     expect(screen.queryByTestId("hud-overlay")).toBeNull();
     await systemBack();
@@ -426,7 +431,12 @@ describe("RemoteDesktopScreen", () => {
     [
       "the reason of a 3.3 refusal",
       'Exception: Exception: Server does not support security type "vncAuthentication"',
-      "Too many security failures",
+      {
+        kind: "securityTypeNotOffered",
+        offeredSecurityTypes: [],
+        withPassword: true,
+        serverReason: "Too many security failures",
+      } satisfies RfbFailureDetails,
       /El servidor respondió: Too many security failures/,
     ],
     [
@@ -435,10 +445,10 @@ describe("RemoteDesktopScreen", () => {
       undefined,
       undefined,
     ],
-  ])("shows %s", (_case, text, reason, hint) => {
+  ])("shows %s", (_case, text, details, hint) => {
     renderScreen();
     const onError = liveView().props.onError;
-    act(() => (reason === undefined ? onError?.(text) : onError?.(text, reason)));
+    act(() => (details === undefined ? onError?.(text) : onError?.(text, details)));
     expect(screen.getByText(text)).toBeTruthy();
     const line = screen.queryByTestId("failure-hint");
     if (hint === undefined) expect(line).toBeNull();
@@ -471,14 +481,20 @@ describe("RemoteDesktopScreen", () => {
       { ...defaultProfileSettings, compression: "never" },
     );
     expect(screen.queryByRole("dialog")).toBeNull();
+    // Trying again is what comes next: a TV remote's OK does it at once.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Reintentar" }));
     // The next opening shows the saved choice.
-    fireEvent.click(screen.getByRole("button", { name: "Editar servidor" }));
+    const edit = screen.getByRole("button", { name: "Editar servidor" });
+    edit.focus();
+    fireEvent.click(edit);
     expect(
       within(screen.getByRole("dialog"))
         .getByRole("button", { name: "Nunca" })
         .getAttribute("aria-pressed"),
     ).toBe("true");
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancelar" }));
+    // A cancel is no reason to move the focus to Reintentar.
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Editar servidor" }));
 
     fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
     expect(liveView().props).toMatchObject({

@@ -22,10 +22,12 @@ import {
   type RemoteInputMode,
 } from "../models/profile_settings";
 import type { FallbackCredentials, VpsProfile } from "../models/vps_profile";
+import { installDirectionalFocus } from "../platform/directional_focus";
 import { holdFullscreen } from "../platform/fullscreen";
 import { useBackHandler } from "../platform/page_stack";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { useLatest } from "../platform/use_latest";
+import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { OnScreenKeyboard, type OnScreenKeyboardHandle } from "../rfb_view/on_screen_keyboard";
 import {
   RemoteFrameBufferWidget,
@@ -60,7 +62,7 @@ export interface RemoteDesktopScreenProps {
 
 interface Failure {
   readonly text: string;
-  readonly serverReason: string | undefined;
+  readonly details: RfbFailureDetails | undefined;
 }
 
 export function RemoteDesktopScreen({
@@ -78,6 +80,8 @@ export function RemoteDesktopScreen({
   const [imageShown, setImageShown] = useState(false);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
   const [editSerial, setEditSerial] = useState<number | undefined>(undefined);
+  const [savedSerial, setSavedSerial] = useState<number | undefined>(undefined);
+  const page = useRef<HTMLElement>(null);
   const view = useRef<RemoteFrameBufferWidgetHandle>(null);
   const keyboard = useRef<OnScreenKeyboardHandle>(null);
   const remoteOnly = useRemoteControlOnly();
@@ -102,9 +106,9 @@ export function RemoteDesktopScreen({
     };
   }, []);
 
-  const onError = useCallback((error: unknown, serverReason?: string) => {
+  const onError = useCallback((error: unknown, details?: RfbFailureDetails) => {
     if (!shown.current) return;
-    setFailure({ text: String(error), serverReason });
+    setFailure({ text: String(error), details });
   }, []);
 
   const reconnect = useCallback(() => {
@@ -153,8 +157,17 @@ export function RemoteDesktopScreen({
   const localKeys: LocalKeys = keyboardOpen ? "all" : showOverlay ? "viewKeys" : "none";
   const editing = editSerial !== undefined;
 
+  // The edit dialog by D-pad, as over the catalogue: the arrows move within the open dialog.
+  useEffect(() => {
+    const element = page.current;
+    if (!editing || element === null) return;
+    return installDirectionalFocus(element);
+  }, [editing]);
+
   return (
     <Box
+      ref={page}
+      component="main"
       sx={{
         position: "fixed",
         inset: 0,
@@ -175,7 +188,7 @@ export function RemoteDesktopScreen({
         {failure !== undefined ? (
           <ErrorView
             errorText={failure.text}
-            hint={connectionFailureHint(failure.text, failure.serverReason)}
+            hint={connectionFailureHint(failure.text, failure.details)}
             onBack={onLeave}
             onRetry={reconnect}
             onEdit={
@@ -184,6 +197,7 @@ export function RemoteDesktopScreen({
                 : () => setEditSerial((serial) => (serial ?? 0) + 1)
             }
             active={!showOverlay && !editing}
+            {...(savedSerial === undefined ? {} : { retryFocusRequest: savedSerial })}
           />
         ) : (
           <RemoteFrameBufferWidget
@@ -237,6 +251,7 @@ export function RemoteDesktopScreen({
           onDisconnect={onLeave}
           onHide={hideMenu}
           onKeyboard={openKeyboard}
+          {...(remoteOnly ? { remoteInputMode: inputMode } : {})}
           viewActions={
             <ViewActions
               fitToScreen={settings.fitToScreen}
@@ -268,6 +283,8 @@ export function RemoteDesktopScreen({
               if (!saved) return;
               setSettings(changed);
               setEditSerial((current) => (current === serial ? undefined : current));
+              // The next step after fixing the server is to try it again.
+              setSavedSerial(serial);
             });
           }}
         />

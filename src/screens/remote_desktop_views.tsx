@@ -19,7 +19,9 @@ import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
+import type { RemoteInputMode } from "../models/profile_settings";
+import { focusElement } from "../platform/directional_focus";
 import { useViewFocus } from "../platform/view_focus";
 import { palette } from "../theme";
 
@@ -86,6 +88,8 @@ export interface ErrorViewProps {
   readonly onEdit: (() => void) | undefined;
   /** False while a dialog over the view has the keys. */
   readonly active: boolean;
+  /** Each new value puts the focus on "Reintentar" once the view is active (the server edited). */
+  readonly retryFocusRequest?: number;
 }
 
 export function ErrorView({
@@ -95,12 +99,23 @@ export function ErrorView({
   onRetry,
   onEdit,
   active,
+  retryFocusRequest,
 }: ErrorViewProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   useViewFocus(root, active);
+  const headingId = useId();
+  const retry = useRef<HTMLButtonElement>(null);
+  const servedRequest = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (!active || retryFocusRequest === servedRequest.current || retry.current === null) return;
+    servedRequest.current = retryFocusRequest;
+    focusElement(retry.current);
+  }, [active, retryFocusRequest]);
   return (
     <Card
       ref={root}
+      component="section"
+      aria-labelledby={headingId}
       elevation={0}
       sx={{
         width: "calc(100% - 48px)",
@@ -121,7 +136,11 @@ export function ErrorView({
       }}
     >
       <CloudOffIcon sx={{ fontSize: 54, color: palette.destructive }} />
-      <Typography component="h1" sx={{ color: palette.white, fontWeight: "bold", fontSize: 20 }}>
+      <Typography
+        id={headingId}
+        component="h1"
+        sx={{ color: palette.white, fontWeight: "bold", fontSize: 20 }}
+      >
         No se pudo conectar al VPS
       </Typography>
       <Typography sx={{ color: palette.mutedText, overflowWrap: "anywhere" }}>
@@ -146,6 +165,7 @@ export function ErrorView({
           Volver
         </Button>
         <Button
+          ref={retry}
           variant="contained"
           startIcon={<RefreshIcon />}
           onClick={onRetry}
@@ -184,9 +204,22 @@ export interface HudOverlayProps {
   readonly onHide: () => void;
   /** Opens the on-screen keyboard; called within the press, so the device shows its keyboard. */
   readonly onKeyboard: () => void;
+  /**
+   * On a TV: the mode of the arrows and OK; absent elsewhere. The hint then says what the remote
+   * does, since a TV has no screen to press and no mouse.
+   */
+  readonly remoteInputMode?: RemoteInputMode;
   /** More actions at the end of the bottom bar: how the remote desktop is shown and driven. */
   readonly viewActions?: ReactNode;
 }
+
+/** The bottom bar's hint on a device with a TV remote alone, by the mode of the arrows and OK. */
+export const remoteControlHints: Record<RemoteInputMode, string> = {
+  pointer:
+    "Con el mando, las flechas mueven el puntero y OK hace clic; Atrás abre y cierra este menú",
+  keyboard:
+    "Con el mando, las flechas y OK van al escritorio remoto como teclas; Atrás abre y cierra este menú",
+};
 
 export function HudOverlay({
   name,
@@ -195,6 +228,7 @@ export function HudOverlay({
   onDisconnect,
   onHide,
   onKeyboard,
+  remoteInputMode,
   viewActions,
 }: HudOverlayProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
@@ -258,7 +292,9 @@ export function HudOverlay({
       <Box sx={{ flex: 1 }} />
       <Box sx={{ ...bar, justifyContent: "center", flexWrap: "wrap", gap: 2, py: 1.5 }}>
         <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
-          Presiona la pantalla o usa el mouse para interactuar
+          {remoteInputMode !== undefined
+            ? remoteControlHints[remoteInputMode]
+            : "Presiona la pantalla o usa el mouse para interactuar"}
         </Typography>
         <Button
           variant="contained"

@@ -20,11 +20,13 @@ import { useIsTopPage, usePageStack } from "../platform/page_stack";
 import type { PreferencesStore } from "../platform/preferences_store";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { useLatest } from "../platform/use_latest";
+import { mergeImported } from "../services/catalogue_file";
 import type { CatalogueSync } from "../services/catalogue_sync";
 import { ProfileSettingsService } from "../services/profile_settings_service";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
 import { accentButtonSx, palette } from "../theme";
 import { AddFromPhoneHint } from "./add_from_phone_hint";
+import { CatalogueTransfer } from "./catalogue_transfer";
 import { DeleteConfirmationDialog } from "./delete_confirmation_dialog";
 import { RemoteDesktopScreen } from "./remote_desktop_screen";
 import { ServerCollection } from "./server_collection";
@@ -161,6 +163,31 @@ function useServerListScreenState({
       );
     },
     [_storage, _settings, access],
+  );
+
+  /** Merges the servers of an imported file into the list, and shows it. */
+  const _importProfiles = useCallback(
+    async (imported: VpsProfile[], withPasswords: boolean) => {
+      const merged = await access.mutate(
+        (result: ReturnType<typeof mergeImported>) => result.changedIds,
+        async () => {
+          const local = await _storage.loadProfiles();
+          const taken = new Set(local.map((profile) => profile.id));
+          let next = Math.trunc(clock());
+          const newId = () => {
+            while (taken.has(String(next))) next += 1;
+            taken.add(String(next));
+            return String(next);
+          };
+          const result = mergeImported(local, imported, withPasswords, newId);
+          if (result.changedIds.length > 0) await _storage.saveProfiles(result.profiles);
+          return result;
+        },
+      );
+      void _refreshProfiles(() => {});
+      return merged.counts;
+    },
+    [_storage, access, clock, _refreshProfiles],
   );
 
   /** Adds (no profile) or changes a profile; false when it could not be stored. */
@@ -314,6 +341,8 @@ function useServerListScreenState({
     loadFailed: view.loadFailed,
     loadProfiles: _loadProfiles,
     refreshProfiles: _refreshProfiles,
+    importProfiles: _importProfiles,
+    readProfiles: useCallback(() => access.read(() => _storage.loadProfiles()), [access, _storage]),
     connect: _connect,
     confirmDelete: _confirmDelete,
     showEditDialog: _showEditDialog,
@@ -379,7 +408,15 @@ export function ServerListScreen(props: ServerListScreenProps): ReactNode {
         bgcolor: palette.pageBackground,
       }}
     >
-      <TitleBar onAdd={add} />
+      <TitleBar
+        onAdd={add}
+        extra={
+          <CatalogueTransfer
+            loadProfiles={state.readProfiles}
+            importProfiles={state.importProfiles}
+          />
+        }
+      />
       <Box
         ref={bodyRef}
         component="main"

@@ -12,7 +12,14 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { accentButtonSx, palette } from "../theme";
 
-export function TitleBar({ onAdd }: { readonly onAdd: () => void }): ReactNode {
+export function TitleBar({
+  onAdd,
+  extra,
+}: {
+  readonly onAdd: () => void;
+  /** After "Nuevo Servidor", e.g. the menu of further actions. */
+  readonly extra?: ReactNode;
+}): ReactNode {
   return (
     <AppBar position="static" sx={{ bgcolor: palette.surface }}>
       <Toolbar sx={{ gap: { xs: 1, sm: 1.5 }, py: 1 }}>
@@ -55,6 +62,7 @@ export function TitleBar({ onAdd }: { readonly onAdd: () => void }): ReactNode {
         >
           Nuevo Servidor
         </Button>
+        {extra}
       </Toolbar>
     </AppBar>
   );

@@ -9,8 +9,11 @@ import type { CatalogueSync } from "../services/catalogue_sync";
 
 export interface ProfileAccess {
   read<T>(work: () => Promise<T>): Promise<T>;
-  /** A change of the servers named by `ids`. */
-  mutate<T>(ids: readonly string[], work: () => Promise<T>): Promise<T>;
+  /** A change of the servers named by `ids`, or by what `ids` makes of the change's result. */
+  mutate<T>(
+    ids: readonly string[] | ((result: T) => readonly string[]),
+    work: () => Promise<T>,
+  ): Promise<T>;
 }
 
 export function useProfileAccess(sync: CatalogueSync | undefined): ProfileAccess {

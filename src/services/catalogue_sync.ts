@@ -75,15 +75,19 @@ export class CatalogueSync {
 
   /**
    * Runs a change of the list (through the profile service) in turn with the sync's own writes,
-   * notes when the servers named by `ids` were changed, and sends the change when it can.
+   * notes when the servers named by `ids` (or by what `ids` makes of the change's result) were
+   * changed, and sends the change when it can.
    */
-  async mutate<T>(ids: readonly string[], change: () => Promise<T>): Promise<T> {
+  async mutate<T>(
+    ids: readonly string[] | ((result: T) => readonly string[]),
+    change: () => Promise<T>,
+  ): Promise<T> {
     const result = await this._exclusive(async () => {
       const outcome = await change();
       const state = await this._readState();
       const editedAt = new Map(state.editedAt);
       const now = Math.max(0, Math.trunc(this._clock()));
-      for (const id of ids) editedAt.set(id, now);
+      for (const id of typeof ids === "function" ? ids(outcome) : ids) editedAt.set(id, now);
       await this._writeState({ ...state, editedAt });
       return outcome;
     });
