@@ -29,7 +29,8 @@
 //   BENCH_SHOTS=<dir> in the environment keeps each page's screenshot.
 // Figures only; nothing here is a test.
 
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
 import { connectTcp } from "../src/platform/node/tcp_stream";
@@ -180,6 +181,8 @@ async function main(): Promise<void> {
       const started = await startHost({
         port: 0,
         staticDir,
+        // The pages of one host share its catalogue: each host gets a folder of its own.
+        dataDir: mkdtempSync(join(tmpdir(), "tenvora-bench-display-")),
         settings: stream ? {} : { TENVORA_RELAY_STREAM: "off" },
       });
       hosts.push(started);

@@ -70,7 +70,7 @@ async function pairedTv(): Promise<{ ms: number; wire: number; decoded: number }
         if (shown) break;
       }
       const bytes = await countBytes(page);
-      await page.keyboard.type((host.printed.code ?? "").replace(" ", ""));
+      await page.keyboard.type((host.printed.code ?? "").replaceAll(" ", ""));
       await page.keyboard.press("Enter");
       await waitForCatalogue(page);
       return { ms: Date.now() - started, ...bytes };

@@ -102,7 +102,7 @@ async function openPastWarning(page: Page, url: string, printed: string): Promis
 /** Pairs by keyboard alone: the code field has the focus, the code is typed, Enter sends it. */
 async function pairByKeyboard(page: Page, code: string): Promise<void> {
   expect(await page.evaluate(() => document.activeElement?.id)).toBe("code");
-  await page.keyboard.type(code.replace(" ", ""));
+  await page.keyboard.type(code.replaceAll(" ", ""));
   await page.keyboard.press("Enter");
 }
 
@@ -112,7 +112,7 @@ describe("a TV on the home network", () => {
     const { urls, code, fingerprint } = host.printed;
     const url = `https://${tv.hostAddress}:${host.printed.port}/`;
     expect(urls).toContain(url);
-    expect(code).toMatch(/^\d{4} \d{4}$/);
+    expect(code).toMatch(/^\d{4} \d{4} \d{4}$/);
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     await openPastWarning(page, url, fingerprint ?? "");
@@ -143,7 +143,7 @@ describe("a TV on the home network", () => {
     paired = { context, page, url };
   });
 
-  it("refuses every path to an unpaired device, and limits wrong codes", async () => {
+  it("refuses every path to an unpaired device, and pairs it with the code after a wrong one", async () => {
     const current = host;
     if (current === undefined) throw new Error("no host");
     const context = await browser.newContext();
@@ -181,11 +181,19 @@ describe("a TV on the home network", () => {
       );
       expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401, "closed 1006"]);
 
-      await pairByKeyboard(page, "00000000");
+      await pairByKeyboard(page, "000000000000");
       await page.getByText(pairingTexts.wrongCode).waitFor();
       await page.screenshot({ path: join(shotDir, "wrong_code.png") });
-      await pairByKeyboard(page, current.printed.code ?? "");
-      await page.getByText(/^Demasiados intentos\. Espera \d+ segundos?/).waitFor();
+      // The right code pairs after a wrong one: at once, or once the wait the page names is over.
+      const waitPage = page.getByText(/^Demasiados intentos\. Espera \d+ segundos?/);
+      const catalogue = page.getByRole("button", { name: "Nuevo Servidor" });
+      for (let attempt = 0; attempt < 10; attempt++) {
+        await pairByKeyboard(page, current.printed.code ?? "");
+        await catalogue.or(waitPage).waitFor({ timeout: 15_000 });
+        if (await catalogue.isVisible()) break;
+        await page.waitForTimeout(1_000);
+      }
+      await waitForCatalogue(page);
     } finally {
       await context.close();
     }

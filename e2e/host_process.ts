@@ -62,7 +62,7 @@ export async function startHostProcess(
     output,
     port,
     urls: [...output.matchAll(/^ {2}(https?:\/\/\S+)$/gm)].map((match) => match[1] ?? ""),
-    code: /^Pairing code: (\d{4} \d{4})$/m.exec(output)?.[1],
+    code: /^Pairing code: (\d{4}(?: \d{4})+)$/m.exec(output)?.[1],
     fingerprint: /fingerprint[^\n]*\n\s+([0-9A-F:]{95})\n/.exec(output)?.[1],
   };
   return { printed, output: () => output, stop: () => group.killAll(5_000) };

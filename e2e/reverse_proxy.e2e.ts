@@ -48,6 +48,7 @@ beforeAll(async () => {
   [nginxPort, hostPort] = [await freePort(), await freePort()];
   const certificate = await ensureSelfSignedCertificate(new DataDir(join(work, "tls")), {
     addresses: ["127.0.0.1"],
+    inUse: ["127.0.0.1"],
     dnsNames: ["localhost"],
   });
   const certPath = join(work, "tls", "tls_certificate.pem");

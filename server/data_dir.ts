@@ -2,7 +2,15 @@
 // hashes of paired sessions). Files are written whole (a temporary file renamed over the old
 // one), readable by the owner only; a file that cannot be read or parsed stops the host with a
 // message naming it, and is left as it is.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 
 export const DEFAULT_DATA_DIR_NAME = "data";
@@ -18,6 +26,24 @@ export class DataDir {
   static fromSetting(value: string | undefined, projectRoot: string): DataDir {
     const given = value?.trim() ?? "";
     return new DataDir(given === "" ? join(projectRoot, DEFAULT_DATA_DIR_NAME) : given);
+  }
+
+  /**
+   * Makes an existing folder owner-only before the host reads or keeps anything in it (one made
+   * by hand, or restored from a backup, may have any mode); a missing one is made owner-only when
+   * the first file is written. Stops with a message naming the folder when that cannot be done.
+   */
+  makeOwnerOnly(): void {
+    try {
+      const info = statSync(this.path, { throwIfNoEntry: false });
+      if (info === undefined) return;
+      if (!info.isDirectory()) throw new Error("it is not a folder");
+      if ((info.mode & 0o777) !== 0o700) chmodSync(this.path, 0o700);
+    } catch (error) {
+      throw new Error(
+        `TENVORA_DATA_DIR: cannot make ${this.path} a folder for its owner only: ${errorText(error)}`,
+      );
+    }
   }
 
   file(name: string): string {

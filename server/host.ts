@@ -28,6 +28,7 @@ import { parseRequestUrl, refuseUpgrade, sendText } from "./http_answers";
 import { addressUrl, type InterfaceMap } from "./lan_addresses";
 import { DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
 import { setSecurityHeaders } from "./security_headers";
+import { redirectLocation } from "./served_names";
 import type { Settings } from "./settings";
 import { lookupStaticPath } from "./static_files";
 import { tlsFront } from "./tls_front";
@@ -47,6 +48,8 @@ export interface StartHostOptions {
   /** The machine's interfaces and host name as the certificate should see them (tests). */
   interfaces?: InterfaceMap;
   hostName?: string;
+  /** The default route's interfaces, as the printed addresses should see them (tests). */
+  routeInterfaces?: readonly string[];
   /** Bounds and time limits; tests make them small. */
   limits?: Partial<HostLimits>;
 }
@@ -54,7 +57,7 @@ export interface StartHostOptions {
 export interface HostLimits {
   /** Open connections of every kind (page loads, relays, streams, refusals). */
   maxConnections: number;
-  /** A client has this long to send its request headers (and finish a TLS handshake)... */
+  /** A client has this long to finish its TLS handshake, and then to send its request headers... */
   headersTimeoutMs: number;
   /** ...and this long for the whole request (the app sends no request bodies). */
   requestTimeoutMs: number;
@@ -84,6 +87,8 @@ export interface HomeNetworkInfo {
   certificate:
     | { fingerprint: string; spkiHash: string; source: string; renewReason?: string }
     | undefined;
+  /** The interface of the first of `urls` when it is the default route's. */
+  routeInterface: string | undefined;
   /** The current pairing code and the one-time link's secret, while pairing is on. */
   pairing: { code(): string; link(): string | undefined } | undefined;
 }
@@ -118,10 +123,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const log = options.log ?? (() => {});
   const limits: HostLimits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
   const relays = new Set<Relay>();
+  /** Open relays per client, as the guards name clients. */
+  const relaysByClient = new Map<string, number>();
   const streams = new DownstreamSessions<ServerResponse>();
   const configBody = JSON.stringify(config.clientConfig);
   let port = config.port;
   const dataDir = DataDir.fromSetting(options.dataDir ?? config.dataDir, PROJECT_ROOT);
+  dataDir.makeOwnerOnly();
   const catalogue = new CatalogueRoute(CatalogueStore.open(dataDir));
   const network = await prepareHomeNetwork(config, {
     dataDir,
@@ -129,6 +137,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     log,
     ...(options.interfaces === undefined ? {} : { interfaces: options.interfaces }),
     ...(options.hostName === undefined ? {} : { hostName: options.hostName }),
+    ...(options.routeInterfaces === undefined ? {} : { routeInterfaces: options.routeInterfaces }),
   });
   const gate = network.gate;
   const scheme = network.tls === undefined ? "http" : "https";
@@ -138,7 +147,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     () => port,
     gate,
     () => relays.size,
+    (client) => relaysByClient.get(client) ?? 0,
   );
+  const countRelay = (client: string | undefined, change: 1 | -1) => {
+    if (client === undefined) return;
+    const count = (relaysByClient.get(client) ?? 0) + change;
+    if (count > 0) relaysByClient.set(client, count);
+    else relaysByClient.delete(client);
+  };
 
   const handleRequest = async (request: IncomingMessage, response: ServerResponse) => {
     setSecurityHeaders(response, request.headers.host);
@@ -223,23 +239,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const tlsServer =
     network.tls === undefined
       ? undefined
-      : createHttpsServer(
-          {
-            cert: network.tls.cert,
-            key: network.tls.key,
-            handshakeTimeout: limits.headersTimeoutMs,
-            ...timeouts,
-          },
-          onRequest,
-        );
+      : createHttpsServer({ cert: network.tls.cert, key: network.tls.key, ...timeouts }, onRequest);
   const server = tlsServer ?? createServer(timeouts, onRequest);
-  const front = tlsServer === undefined ? undefined : tlsFront(tlsServer, timeouts);
+  // Over TLS the front counts each connection from its accept; plain http counts them here.
+  const front =
+    tlsServer === undefined
+      ? undefined
+      : tlsFront(tlsServer, {
+          httpOptions: timeouts,
+          handshakeTimeoutMs: limits.headersTimeoutMs,
+          bound: connections,
+          redirectLocation: (hostHeader) =>
+            redirectLocation(hostHeader, network.served, port, network.addresses[0]),
+        });
   const listener = front?.server ?? server;
-  // Counted where HTTP begins (after TLS); the raw sockets in front are capped outright.
-  server.on(tlsServer === undefined ? "connection" : "secureConnection", (socket: Socket) =>
-    connections.admit(socket),
-  );
-  if (front !== undefined) front.server.maxConnections = limits.maxConnections;
+  if (front === undefined) server.on("connection", (socket: Socket) => connections.admit(socket));
 
   const relayServer = new WebSocketServer({
     noServer: true,
@@ -275,7 +289,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     if (!originMatchesHost(request.headers.origin, request.headers.host)) {
       return refuseUpgrade(socket, 403, "Foreign or missing Origin.", grace);
     }
-    const admission = guards.admitRelay(url);
+    const client = guards.relayClient(request);
+    const admission = guards.admitRelay(url, client);
     if (admission.kind === "refuse") {
       if (refusingServer.clients.size >= limits.maxRefusalsInFlight) {
         return refuseUpgrade(socket, 503, "Too many refused relays at once.", grace);
@@ -291,12 +306,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         config.streamedDownstream &&
         url.searchParams.get(downstreamQueryName) === downstreamQueryStream;
       const remoteAddress = request.socket.remoteAddress;
+      countRelay(client, 1);
       const relay = startRelay(ws, target, {
         greetingTimeoutMs: limits.relayGreetingTimeoutMs,
         ...(wantsStream ? { offerStream: (attach) => streams.offer(remoteAddress, attach) } : {}),
         onOpen: () => log(`relay open ${name}`),
         onClose: (stats, reason) => {
           relays.delete(relay);
+          countRelay(client, -1);
           log(`relay close ${name} up=${stats.up} down=${stats.down} (${reason})`);
         },
       });
@@ -321,6 +338,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     tokenGenerated: config.tokenGenerated,
     homeNetwork: {
       urls: network.addresses.map((address) => addressUrl(scheme, address, port)),
+      routeInterface: network.routeInterface,
       certificate: network.tls,
       pairing:
         gate === undefined

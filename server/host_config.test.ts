@@ -44,9 +44,28 @@ describe("buildHostConfig", () => {
     [{ TENVORA_RELAY_MAX_CONNECTIONS: "0" }, "TENVORA_RELAY_MAX_CONNECTIONS must be a positive"],
     [{ TENVORA_RELAY_MAX_CONNECTIONS: "2.5" }, "TENVORA_RELAY_MAX_CONNECTIONS must be a positive"],
     [{ TENVORA_ACCESS_TOKEN: "two words" }, "TENVORA_ACCESS_TOKEN must not contain white space"],
+    [
+      { TENVORA_RELAY_MAX_PER_CLIENT: "0" },
+      "TENVORA_RELAY_MAX_PER_CLIENT must be an integer from 1 to 15",
+    ],
+    [
+      { TENVORA_RELAY_MAX_CONNECTIONS: "4", TENVORA_RELAY_MAX_PER_CLIENT: "4" },
+      'TENVORA_RELAY_MAX_PER_CLIENT must be an integer from 1 to 3 (one less than TENVORA_RELAY_MAX_CONNECTIONS), got "4"',
+    ],
     [{ TENVORA_RELAY_ALLOW: "vnc.example" }, 'TENVORA_RELAY_ALLOW: "vnc.example" is not'],
   ])("refuses %o", (settings, message) => {
     expect(() => buildHostConfig(settings, {}, made)).toThrow(message);
+  });
+});
+
+describe("relays per client", () => {
+  it.each([
+    [{}, 4],
+    [{ TENVORA_RELAY_MAX_CONNECTIONS: "3" }, 2],
+    [{ TENVORA_RELAY_MAX_CONNECTIONS: "1" }, 1],
+    [{ TENVORA_RELAY_MAX_PER_CLIENT: "15" }, 15],
+  ])("%o → %i", (settings, perClient) => {
+    expect(buildHostConfig(settings, {}, made).maxRelaysPerClient).toBe(perClient);
   });
 });
 

@@ -13,6 +13,8 @@ export interface HostConfig {
   tokenGenerated: boolean;
   allowList: RelayAllowList | undefined;
   maxRelays: number;
+  /** Relays one client may hold at once: below `maxRelays`, so that another can always connect. */
+  maxRelaysPerClient: number;
   /** Whether the relay offers the streamed downstream (TENVORA_RELAY_STREAM, on by default). */
   streamedDownstream: boolean;
   tls: TlsSetting;
@@ -43,6 +45,8 @@ export interface ClientConfig {
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_LISTEN_HOST = "127.0.0.1";
 export const DEFAULT_MAX_RELAYS = 16;
+/** A device shows one session at a time; a few leave room for a reconnect and a second tab. */
+export const DEFAULT_MAX_RELAYS_PER_CLIENT = 4;
 
 export function isLoopbackAddress(host: string): boolean {
   const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
@@ -69,6 +73,7 @@ export function buildHostConfig(
   const accessToken = configured !== "" ? configured : needsToken ? makeToken() : undefined;
 
   const allowText = text("TENVORA_RELAY_ALLOW").trim();
+  const maxRelays = parseMaxRelays(text("TENVORA_RELAY_MAX_CONNECTIONS").trim());
   const tls = parseTls(
     text("TENVORA_TLS_CERT").trim(),
     text("TENVORA_TLS_KEY").trim(),
@@ -81,7 +86,11 @@ export function buildHostConfig(
     accessToken,
     tokenGenerated: generated,
     allowList: allowText === "" ? undefined : parseAllowList(allowText),
-    maxRelays: parseMaxRelays(text("TENVORA_RELAY_MAX_CONNECTIONS").trim()),
+    maxRelays,
+    maxRelaysPerClient: parseMaxRelaysPerClient(
+      text("TENVORA_RELAY_MAX_PER_CLIENT").trim(),
+      maxRelays,
+    ),
     streamedDownstream: parseOnOff(
       "TENVORA_RELAY_STREAM",
       text("TENVORA_RELAY_STREAM").trim(),
@@ -130,6 +139,19 @@ function parseOnOff(key: string, value: string, fallback: boolean): boolean {
   if (value === "on") return true;
   if (value === "off") return false;
   throw new Error(`${key} must be on or off, got "${value}"`);
+}
+
+/** At most one less than the whole bound (a bound of one cannot leave room for another). */
+function parseMaxRelaysPerClient(value: string, maxRelays: number): number {
+  const ceiling = Math.max(1, maxRelays - 1);
+  if (value === "") return Math.min(DEFAULT_MAX_RELAYS_PER_CLIENT, ceiling);
+  const max = /^\d{1,6}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(max >= 1 && max <= ceiling)) {
+    throw new Error(
+      `TENVORA_RELAY_MAX_PER_CLIENT must be an integer from 1 to ${ceiling} (one less than TENVORA_RELAY_MAX_CONNECTIONS), got "${value}"`,
+    );
+  }
+  return max;
 }
 
 function parseMaxRelays(value: string): number {

@@ -6,13 +6,18 @@ import { HostGuards, refusals } from "./host_guards";
 const token = "the-access-token";
 const port = 8080;
 
-function guards(settings: Record<string, string> = {}, activeRelays = 0): HostGuards {
+function guards(
+  settings: Record<string, string> = {},
+  activeRelays = 0,
+  clientRelays = 0,
+): HostGuards {
   const config = buildHostConfig(settings, { port }, () => "made-at-start");
   return new HostGuards(
     config,
     () => port,
     undefined,
     () => activeRelays,
+    () => clientRelays,
   );
 }
 
@@ -96,5 +101,34 @@ describe("HostGuards.admitRelay", () => {
     ],
   ])("%s", (_case, settings, active, query, expected) => {
     expect(guards(settings, active).admitRelay(url(query))).toMatchObject(expected);
+  });
+
+  it.each([
+    ["below its share", 3, undefined, "admit"],
+    ["at its share", 4, undefined, "too many relayed connections from this device"],
+    ["a loopback peer (no client), at any share", 12, "none", "admit"],
+  ])("a client %s", (_case, held, client, expected) => {
+    const admission = guards({}, held, held).admitRelay(
+      url("host=127.0.0.1&port=5900"),
+      client === "none" ? undefined : "address 192.168.1.30",
+    );
+    if (expected === "admit") expect(admission.kind).toBe("admit");
+    else expect(admission).toEqual({ kind: "refuse", code: 1013, reason: expected });
+  });
+});
+
+describe("HostGuards.relayClient", () => {
+  const from = (remoteAddress: string) =>
+    ({ headers: {}, socket: { remoteAddress } }) as unknown as IncomingMessage;
+
+  it.each([
+    ["192.168.1.30", "address 192.168.1.30"],
+    ["::ffff:192.168.1.30", "address 192.168.1.30"],
+    ["2001:db8:0:1::7", "address 2001:db8:0:1::/64"],
+    ["127.0.0.1", undefined],
+    ["::ffff:127.0.0.1", undefined],
+    ["::1", undefined],
+  ])("%s → %s", (address, client) => {
+    expect(guards(withToken).relayClient(from(address))).toBe(client);
   });
 });

@@ -10,7 +10,8 @@ import {
   tokenCookieName,
   tokensEqual,
 } from "./access_guard";
-import type { HostConfig } from "./host_config";
+import { clientKey } from "./client_address";
+import { type HostConfig, isLoopbackAddress } from "./host_config";
 import type { PairingGate } from "./pairing_gate";
 import { isTargetAllowed, parseRelayTarget, type RelayTarget, targetName } from "./relay_target";
 import { CLOSE_POLICY_VIOLATION, CLOSE_TRY_AGAIN_LATER } from "./websocket_frames";
@@ -50,7 +51,22 @@ export class HostGuards {
     private readonly _port: () => number,
     private readonly _pairing: PairingGate | undefined,
     private readonly _activeRelays: () => number,
+    /** Relays open for one client, as `relayClient` names it. */
+    private readonly _relaysOf: (client: string) => number = () => 0,
   ) {}
+
+  /**
+   * Who a relay is counted against: a paired device by its session, any other request by its
+   * address (an IPv6 /64 as one). A loopback peer is this machine or a proxy in front of it that
+   * speaks for many devices, so it is held to the whole bound alone (undefined).
+   */
+  relayClient(request: IncomingMessage): string | undefined {
+    const session = this._pairing?.sessionOf(request);
+    if (session !== undefined) return `session ${session}`;
+    const address = request.socket.remoteAddress;
+    if (address === undefined || isLoopbackPeer(address)) return undefined;
+    return `address ${clientKey(address)}`;
+  }
 
   /** Whether the request may be answered: by the Host name, the token's cookie or a pairing. */
   access(request: IncomingMessage): Access {
@@ -84,7 +100,7 @@ export class HostGuards {
   }
 
   /** The relay's target from the upgrade's query, if it is sound, allowed and within the bound. */
-  admitRelay(url: URL): RelayAdmission {
+  admitRelay(url: URL, client?: string): RelayAdmission {
     const parsed = parseRelayTarget(url.searchParams);
     if (!parsed.ok) return { kind: "refuse", code: CLOSE_POLICY_VIOLATION, reason: parsed.reason };
     const target = parsed.target;
@@ -104,8 +120,20 @@ export class HostGuards {
         reason: "too many relayed connections",
       };
     }
+    if (client !== undefined && this._relaysOf(client) >= this._config.maxRelaysPerClient) {
+      return {
+        kind: "refuse",
+        code: CLOSE_TRY_AGAIN_LATER,
+        reason: "too many relayed connections from this device",
+      };
+    }
     return { kind: "admit", target, name };
   }
+}
+
+function isLoopbackPeer(address: string): boolean {
+  const mapped = /^::ffff:(.*)$/i.exec(address);
+  return isLoopbackAddress(mapped?.[1] ?? address);
 }
 
 /**

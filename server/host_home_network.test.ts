@@ -1,6 +1,7 @@
 // The host beyond loopback: HTTPS with its own certificate, the plain-http answer on the same
-// port, pairing by code and by link, the limits on wrong codes, and what survives a restart.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// port, pairing by code and by link, the limits on wrong codes per client, and what survives a
+// restart.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,9 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import WebSocket from "ws";
 import { type RunningHost, type StartHostOptions, startHost } from "./host";
 import type { InterfaceMap } from "./lan_addresses";
-import { FAILURES_PER_CODE, formatCode } from "./pairing";
+import { formatCode } from "./pairing";
 import { pairingTexts } from "./pairing_page";
-import { type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./test_helpers";
+import { closedOf, type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./test_helpers";
 
 const interfaces: InterfaceMap = {
   lo: [
@@ -34,6 +35,21 @@ const interfaces: InterfaceMap = {
       cidr: "10.213.250.1/30",
     },
   ],
+};
+
+/** The same machine after a container bridge appeared, listed before the home network. */
+const withBridge: InterfaceMap = {
+  docker0: [
+    {
+      address: "172.17.0.1",
+      netmask: "255.255.0.0",
+      family: "IPv4",
+      mac: "02:42:00:00:00:01",
+      internal: false,
+      cidr: "172.17.0.1/16",
+    },
+  ],
+  ...interfaces,
 };
 
 let base: string;
@@ -66,6 +82,7 @@ async function start(
     dataDir: join(base, dataName),
     interfaces,
     hostName: "tv-host",
+    routeInterfaces: [],
     settings,
     log: (line) => log.push(line),
     ...extra,
@@ -81,7 +98,13 @@ interface HttpsAnswer extends HttpAnswer {
 function httpsCall(
   port: number,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** A loopback address of 127/8 to come from, as another device would. */
+    localAddress?: string;
+  } = {},
 ): Promise<HttpsAnswer> {
   return new Promise((done, fail) => {
     const req = httpsRequest(
@@ -93,6 +116,7 @@ function httpsCall(
         headers: { Host: `10.213.250.1:${port}`, ...options.headers },
         rejectUnauthorized: false,
         agent: false,
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
       },
       (res) => {
         const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
@@ -113,11 +137,17 @@ function httpsCall(
   });
 }
 
-function postCode(port: number, code: string, origin = `https://10.213.250.1:${port}`) {
+function postCode(
+  port: number,
+  code: string,
+  origin = `https://10.213.250.1:${port}`,
+  localAddress?: string,
+) {
   return httpsCall(port, "/pair", {
     method: "POST",
     headers: { Origin: origin, "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams({ code }).toString(),
+    ...(localAddress === undefined ? {} : { localAddress }),
   });
 }
 
@@ -151,6 +181,46 @@ describe("beyond loopback", () => {
     expect(answer.status).toBe(301);
     expect(answer.headers.location).toBe(`https://10.213.250.1:${host.port}/`);
     expect(answer.body.toString()).toBe("");
+  });
+
+  it.each([
+    ["its own address", "10.213.250.1:PORT", "https://10.213.250.1:PORT/"],
+    ["its name", "TV-Host.local", "https://tv-host.local:PORT/"],
+    ["loopback", "[::1]:PORT", "https://[::1]:PORT/"],
+    ["a foreign name", "evil.example", "https://10.213.250.1:PORT/"],
+    ["a foreign address with our port", "203.0.113.9:PORT", "https://10.213.250.1:PORT/"],
+  ])("sends plain http asked for by %s only to a name it serves", async (_case, host, location) => {
+    const { host: running } = await start(`redirect-${_case}`);
+    const port = String(running.port);
+    const answer = await httpGet(running.port, "/", { Host: host.replace("PORT", port) });
+    expect(answer.status).toBe(301);
+    expect(answer.headers.location).toBe(location.replace("PORT", port));
+  });
+
+  it("sends plain http first to the default route's address", async () => {
+    const { host } = await start(
+      "routes",
+      {},
+      { interfaces: withBridge, routeInterfaces: ["veth0"] },
+    );
+    expect(host.homeNetwork.urls).toEqual([
+      `https://10.213.250.1:${host.port}/`,
+      `https://172.17.0.1:${host.port}/`,
+    ]);
+    expect(host.homeNetwork.routeInterface).toBe("veth0");
+    const answer = await httpGet(host.port, "/", { Host: "evil.example" });
+    expect(answer.headers.location).toBe(`https://10.213.250.1:${host.port}/`);
+  });
+
+  it("makes an existing data folder owner-only at start, and stops naming one it cannot use", async () => {
+    const folder = join(base, "loose");
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    await start("loose");
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const notAFolder = join(base, "a-file");
+    writeFileSync(notAFolder, "");
+    await expect(start("a-file")).rejects.toThrow(`TENVORA_DATA_DIR: cannot make ${notAFolder}`);
   });
 
   it("serves plain http beyond loopback only with TENVORA_PLAIN_HTTP=on", async () => {
@@ -229,30 +299,44 @@ describe("beyond loopback", () => {
     expect(answer.headers["set-cookie"]).toBeUndefined();
   });
 
-  it("limits wrong codes, then retires the code and logs only the new one", async () => {
+  it("holds back only the guessing client: the right code pairs from another at once, and stays", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
-    const { host, log } = await start("limits");
-    const first = host.homeNetwork.pairing?.code() ?? "";
-    const wrong = first === "00000000" ? "11111111" : "00000000";
-    const once = await postCode(host.port, wrong);
-    expect(once.status).toBe(401);
-    expect(once.body.toString()).toContain(pairingTexts.wrongCode);
-    const held = await postCode(host.port, first);
-    expect(held.status).toBe(429);
-    expect(held.headers["retry-after"]).toBe("1");
-    expect(held.body.toString()).toContain("Demasiados intentos. Espera 1 segundo");
-    for (let i = 1; i < FAILURES_PER_CODE; i++) {
-      vi.setSystemTime(Date.now() + 10 * 60_000);
-      expect((await postCode(host.port, wrong)).status).toBe(401);
-    }
-    const next = host.homeNetwork.pairing?.code() ?? "";
-    expect(next).not.toBe(first);
-    expect(log.join("\n")).not.toContain(formatCode(first));
-    expect(log.join("\n")).toContain(`the new pairing code is ${formatCode(next)}`);
-    vi.setSystemTime(Date.now() + 10 * 60_000);
-    expect((await postCode(host.port, first)).status).toBe(401);
-    vi.setSystemTime(Date.now() + 10 * 60_000);
-    expect((await postCode(host.port, next)).status).toBe(303);
+    const { host } = await start("limits");
+    const code = host.homeNetwork.pairing?.code() ?? "";
+    const wrong = code === "000000000000" ? "111111111111" : "000000000000";
+    // Wrong codes from 40 loopback addresses, as fast as they can send them.
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        postCode(host.port, wrong, undefined, `127.0.0.${i + 10}`).then((a) => a.status),
+      ),
+    );
+    expect(guesses).toEqual(guesses.map(() => 401));
+    const again = await postCode(host.port, code, undefined, "127.0.0.10");
+    expect(again.status).toBe(429);
+    expect(again.headers["retry-after"]).toBe("1");
+    expect(again.body.toString()).toContain("Demasiados intentos. Espera 1 segundo");
+    const other = await postCode(host.port, formatCode(code), undefined, "127.0.0.99");
+    expect(other.status).toBe(303);
+    expect(host.homeNetwork.pairing?.code()).toBe(code);
+    vi.setSystemTime(Date.now() + 1_000);
+    expect((await postCode(host.port, code, undefined, "127.0.0.10")).status).toBe(303);
+  });
+
+  it.each([
+    ["cross-site", 403, pairingTexts.badRequest],
+    ["same-site", 403, pairingTexts.badRequest],
+    ["none", 401, pairingTexts.usedLink],
+    ["same-origin", 401, pairingTexts.usedLink],
+  ])("takes a link opened with Sec-Fetch-Site %s as %i", async (site, status, text) => {
+    const { host } = await start(`link-${site}`);
+    const answer = await httpsCall(host.port, "/pair?link=guess", {
+      headers: { "Sec-Fetch-Site": site },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toContain(text);
+    // Whichever it was, the device's own code is not held back.
+    const code = host.homeNetwork.pairing?.code() ?? "";
+    expect((await postCode(host.port, code)).status).toBe(303);
   });
 
   it("pairs once by the one-time link", async () => {
@@ -278,6 +362,46 @@ describe("beyond loopback", () => {
     expect(second.host.homeNetwork.certificate).toMatchObject({ source: "reused", fingerprint });
     const cookie = `tenvora_session_${port}=${cookieValue}`;
     expect((await httpsCall(port, "/", { headers: { Cookie: cookie } })).status).toBe(200);
+  });
+
+  it("keeps its certificate when the machine gains an interface", async () => {
+    const first = await start("new-interface");
+    const fingerprint = first.host.homeNetwork.certificate?.fingerprint;
+    await first.host.close();
+    running.splice(0);
+    const second = await start(
+      "new-interface",
+      {},
+      { interfaces: withBridge, routeInterfaces: ["veth0"] },
+    );
+    expect(second.host.homeNetwork.certificate).toMatchObject({ source: "reused", fingerprint });
+  });
+
+  it("holds one paired device to its share of the relays, so that another can always connect", async () => {
+    // A bound of 3 leaves each device 2.
+    const { host } = await start("relays", { TENVORA_RELAY_MAX_CONNECTIONS: "3" });
+    const code = host.homeNetwork.pairing?.code() ?? "";
+    const [first, second] = [
+      cookieOf(await postCode(host.port, code)),
+      cookieOf(await postCode(host.port, code)),
+    ];
+    const tcp = await startTcpTarget();
+    const open: WebSocket[] = [];
+    try {
+      const query = `host=127.0.0.1&port=${tcp.port}`;
+      for (let i = 0; i < 2; i++) open.push(await openWss(host.port, query, first));
+      const third = await openWss(host.port, query, first);
+      open.push(third);
+      expect(await closedOf(third)).toEqual({
+        code: 1013,
+        reason: "too many relayed connections from this device",
+      });
+      open.push(await openWss(host.port, query, second));
+      expect(host.activeRelays()).toBe(3);
+    } finally {
+      for (const ws of open) ws.terminate();
+      await tcp.close();
+    }
   });
 
   it("keeps the token working beside pairing", async () => {

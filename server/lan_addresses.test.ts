@@ -24,6 +24,15 @@ describe("lanAddresses", () => {
     expect(lanAddresses(interfaces, listen)).toEqual(expected);
   });
 
+  it("puts the default route's interface first", () => {
+    expect(lanAddresses(interfaces, "::", ["wlan0"])).toEqual([
+      "10.0.0.5",
+      "192.168.1.20",
+      "fd00::20",
+    ]);
+    expect(lanAddresses(interfaces, "0.0.0.0", ["tun9"])).toEqual(["192.168.1.20", "10.0.0.5"]);
+  });
+
   it("puts loopback and every routable address into the certificate, link-local aside", () => {
     expect(certificateAddresses(interfaces).sort()).toEqual(
       ["10.0.0.5", "127.0.0.1", "192.168.1.20", "::1", "fd00::20"].sort(),

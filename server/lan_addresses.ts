@@ -6,14 +6,25 @@ export type InterfaceMap = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 /**
  * Non-loopback addresses of the machine, IPv4 first (what a person types), then IPv6 without
- * link-local ones (they need a zone id no browser address bar takes). A host listening on one
- * address is reached by that address only.
+ * link-local ones (they need a zone id no browser address bar takes); within each, those of the
+ * default route's interfaces (`routeInterfaces`, in their order) first, so the first address is
+ * the home network's rather than a container bridge's or a VPN's. A host listening on one address
+ * is reached by that address only.
  */
-export function lanAddresses(interfaces: InterfaceMap, listenHost: string): string[] {
+export function lanAddresses(
+  interfaces: InterfaceMap,
+  listenHost: string,
+  routeInterfaces: readonly string[] = [],
+): string[] {
   if (!isWildcard(listenHost)) return isLoopbackIp(listenHost) ? [] : [bare(listenHost)];
   const v4: string[] = [];
   const v6: string[] = [];
-  for (const entries of Object.values(interfaces)) {
+  const rank = (name: string) => {
+    const at = routeInterfaces.indexOf(name);
+    return at < 0 ? routeInterfaces.length : at;
+  };
+  const ordered = Object.entries(interfaces).sort(([a], [b]) => rank(a) - rank(b));
+  for (const [, entries] of ordered) {
     for (const entry of entries ?? []) {
       if (entry.internal) continue;
       if (entry.family === "IPv4") v4.push(entry.address);

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
@@ -14,31 +15,46 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  // Each child leads a process group of its own: whatever it started goes with it.
+  for (const child of children.splice(0)) {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  }
 });
 
 /**
- * Runs `npm start`'s entry with the given settings; resolves with its output once `until` shows,
- * or, without `until`, once it exits.
+ * Runs `npm start`'s entry (or the README's start command) with the given settings; resolves with
+ * its output once `until` shows, or, without `until`, once it exits.
  */
 function run(
   env: Record<string, string>,
   until?: RegExp,
-): Promise<{ output: string; code: number | null }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  command: readonly string[] = [process.execPath, "--import", "tsx", "server/main.ts"],
+): Promise<{ output: string; code: number | null; child: ChildProcess }> {
+  const [file = "", ...args] = command;
+  const child = spawn(file, args, {
     cwd: PROJECT_ROOT,
     env: {
       PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "/root",
       TENVORA_ACCESS_TOKEN: "",
       TENVORA_DATA_DIR: dataDir,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   children.push(child);
-  return new Promise((done) => {
+  return new Promise((resolve) => {
     let output = "";
-    const timer = setTimeout(() => done({ output, code: null }), 20_000);
+    const done = (result: { output: string; code: number | null }) => resolve({ ...result, child });
+    // The start script may have to build the app first.
+    const timer = setTimeout(() => done({ output, code: null }), 180_000);
     const take = (chunk: Buffer) => {
       output += chunk.toString();
       if (until?.test(output)) {
@@ -70,7 +86,7 @@ describe("main", () => {
   it("prints, beyond loopback, the pairing code, the certificate's fingerprint and a QR code", async () => {
     const { output } = await run({ HOST: "0.0.0.0", PORT: "0" }, /Scan to pair[^\n]*\n[\s\S]*▀/);
     const port = Number(/on https:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
-    expect(output).toMatch(/Pairing code: \d{4} \d{4}\n/);
+    expect(output).toMatch(/Pairing code: \d{4} \d{4} \d{4}\n/);
     const printed = /fingerprint[^\n]*\n\s+([0-9A-F:]{95})\n/.exec(output)?.[1];
     const served = await new Promise<string>((done, fail) => {
       const socket = tlsConnect({ host: "127.0.0.1", port, rejectUnauthorized: false }, () => {
@@ -81,6 +97,62 @@ describe("main", () => {
     });
     expect(printed).toBe(served);
   });
+
+  it("prints the one-time link as text beside its QR code, for the first address, and it pairs once", async () => {
+    const { output } = await run(
+      { HOST: "0.0.0.0", PORT: "0" },
+      /The same one-time link as text: \S+\n/,
+    );
+    const port = Number(/on https:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+    const first = /^ {2}(https:\/\/\S+)$/m.exec(output)?.[1] ?? "";
+    const link = /The same one-time link as text: (\S+)\n/.exec(output)?.[1] ?? "";
+    expect(output).toContain(`a one-time link to ${first}`);
+    expect(link.startsWith(`${first}pair?link=`)).toBe(true);
+    const path = new URL(link).pathname + new URL(link).search;
+    const statuses = [];
+    for (let i = 0; i < 2; i++) {
+      statuses.push(
+        await new Promise<number>((done, fail) => {
+          const req = httpsRequest(
+            {
+              host: "127.0.0.1",
+              port,
+              path,
+              headers: { Host: new URL(link).host },
+              rejectUnauthorized: false,
+              agent: false,
+            },
+            (res) => {
+              res.resume();
+              done(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", fail);
+          req.end();
+        }),
+      );
+    }
+    expect(statuses).toEqual([303, 401]);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "stops the host, started by the README's command, on %s",
+    async (signal) => {
+      const started = await run({ PORT: "0" }, /Tenvora Desktop on \S+/, [
+        "bash",
+        "scripts/start.sh",
+      ]);
+      const port = Number(/on http:\/\/127\.0\.0\.1:(\d+)/.exec(started.output)?.[1]);
+      expect((await httpGet(port, "/config.json")).status).toBe(200);
+      const exited = new Promise<number | null>((done) => {
+        if (started.child.exitCode !== null) done(started.child.exitCode);
+        else started.child.once("exit", (code) => done(code));
+      });
+      started.child.kill(signal);
+      expect(await exited).toBe(0);
+      await expect(httpGet(port, "/config.json")).rejects.toThrow("ECONNREFUSED");
+    },
+  );
 
   it("never prints a token that was given", async () => {
     const { output } = await run(

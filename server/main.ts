@@ -1,7 +1,7 @@
 // Starts the host with the settings of the environment and the project's .env file.
 import { PROJECT_ROOT, startHost } from "./host";
 import { readSettings } from "./settings";
-import { pairingLinkUrl, pairingQrCode, startupLines } from "./startup_banner";
+import { pairingLinkLines, pairingLinkUrl, pairingQrCode, startupLines } from "./startup_banner";
 
 async function main(): Promise<void> {
   const settings = readSettings(PROJECT_ROOT);
@@ -10,8 +10,10 @@ async function main(): Promise<void> {
   for (const line of startupLines(host, listen)) console.log(line);
   const link = pairingLinkUrl(host);
   if (link !== undefined) {
-    console.log(`Scan to pair a phone (a one-time link to ${host.homeNetwork.urls[0]}):`);
+    const [heading, text] = pairingLinkLines(host, link);
+    console.log(heading);
     console.log(await pairingQrCode(link));
+    console.log(text);
   }
   let stopping = false;
   const stop = () => {

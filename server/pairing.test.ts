@@ -1,15 +1,40 @@
 import { describe, expect, it } from "vitest";
-import { delayAfter, FAILURES_PER_CODE, normaliseCode, Pairing } from "./pairing";
+import {
+  ClientFailures,
+  CODE_DIGITS,
+  delayAfter,
+  FORGET_AFTER_MS,
+  formatCode,
+  MAX_DELAY_MS,
+  normaliseCode,
+  Pairing,
+} from "./pairing";
 
-function pairing(codes: string[] = ["11112222", "33334444", "55556666"]) {
-  const made = [...codes];
-  const newCodes: string[] = [];
-  const subject = new Pairing({
-    makeCode: () => made.shift() ?? "99999999",
+const CODE = "111122223333";
+const WRONG = "000000000000";
+const DAY_MS = 86_400_000;
+
+function pairing(maxTrackedClients?: number): Pairing {
+  return new Pairing({
+    makeCode: () => CODE,
     makeLink: () => "the-one-time-link",
-    onNewCode: (code) => newCodes.push(code),
+    ...(maxTrackedClients === undefined ? {} : { maxTrackedClients }),
   });
-  return { subject, newCodes };
+}
+
+/**
+ * A guesser that sends a wrong code from `address` whenever the host would check it, until `end`;
+ * returns how many were checked. Refused tries are free for it, so it loses nothing by them.
+ */
+function guessAllDay(subject: Pairing, address: string, start: number, end: number): number {
+  let checked = 0;
+  for (let now = start; now < end; ) {
+    const attempt = subject.tryCode(address, WRONG, now);
+    if (attempt.kind === "paired") throw new Error("a wrong code paired");
+    if (attempt.kind === "wrong") checked++;
+    now += attempt.retryAfterMs;
+  }
+  return checked;
 }
 
 describe("Pairing", () => {
@@ -18,73 +43,121 @@ describe("Pairing", () => {
     [1, 1000],
     [2, 2000],
     [5, 16_000],
-    [9, 256_000],
-    [10, 300_000],
-    [40, 300_000],
+    [10, 512_000],
+    [11, 600_000],
+    [400, 600_000],
   ])("waits %i failures → %i ms", (failures, ms) => {
     expect(delayAfter(failures)).toBe(ms);
   });
 
   it.each([
-    ["1111 2222", "11112222"],
-    [" 1111-2222 ", "11112222"],
-    ["1111.2222", "11112222"],
+    ["1111 2222 3333", CODE],
+    [" 1111-2222-3333 ", CODE],
+    ["1111.2222.3333", CODE],
+    ["11112222 3333", CODE],
   ])("takes %j as typed", (typed, code) => {
     expect(normaliseCode(typed)).toBe(code);
-    expect(pairing().subject.tryCode("10.0.0.2", typed, 0)).toEqual({ kind: "paired" });
+    expect(pairing().tryCode("10.0.0.2", typed, 0)).toEqual({ kind: "paired" });
   });
 
-  it("makes each address wait longer after every wrong code, and checks nothing meanwhile", () => {
-    const { subject } = pairing();
-    expect(subject.tryCode("a", "00000000", 0)).toEqual({ kind: "wrong", retryAfterMs: 1000 });
-    // Even the right code is refused while the address waits.
-    expect(subject.tryCode("a", "11112222", 500)).toEqual({ kind: "wait", retryAfterMs: 500 });
-    expect(subject.tryCode("a", "00000000", 1000)).toEqual({ kind: "wrong", retryAfterMs: 2000 });
-    expect(subject.tryCode("a", "11112222", 2999).kind).toBe("wait");
-    expect(subject.tryCode("a", "11112222", 3000)).toEqual({ kind: "paired" });
-    // A success clears the address's own count.
-    expect(subject.tryCode("a", "00000000", 3001)).toEqual({ kind: "wrong", retryAfterMs: 1000 });
+  it("prints the code in groups of four", () => {
+    expect(formatCode("482109375521")).toBe("4821 0937 5521");
+    expect(new Pairing().code).toMatch(new RegExp(`^\\d{${CODE_DIGITS}}$`));
   });
 
-  it("holds every address back once wrong codes pile up from many", () => {
-    const { subject } = pairing();
+  it("makes a client wait longer after every wrong code, and checks nothing meanwhile", () => {
+    const subject = pairing();
+    expect(subject.tryCode("a", WRONG, 0)).toEqual({ kind: "wrong", retryAfterMs: 1000 });
+    // Even the right code is refused while the client waits.
+    expect(subject.tryCode("a", CODE, 500)).toEqual({ kind: "wait", retryAfterMs: 500 });
+    expect(subject.tryCode("a", WRONG, 1000)).toEqual({ kind: "wrong", retryAfterMs: 2000 });
+    expect(subject.tryCode("a", CODE, 2999).kind).toBe("wait");
+    expect(subject.tryCode("a", CODE, 3000)).toEqual({ kind: "paired" });
+    // A success clears the client's own count.
+    expect(subject.tryCode("a", WRONG, 3001)).toEqual({ kind: "wrong", retryAfterMs: 1000 });
+  });
+
+  it("counts every address of an IPv6 /64 as one client, and IPv4 addresses one by one", () => {
+    const subject = pairing();
+    expect(subject.tryCode("2001:db8:0:1::1", WRONG, 0).kind).toBe("wrong");
+    expect(subject.tryCode("2001:db8:0:1::2", CODE, 10).kind).toBe("wait");
+    expect(subject.tryCode("2001:db8:0:2::1", CODE, 10).kind).toBe("paired");
+    expect(subject.tryCode("192.168.1.30", WRONG, 0).kind).toBe("wrong");
+    expect(subject.tryCode("::ffff:192.168.1.30", CODE, 10).kind).toBe("wait");
+    expect(subject.tryCode("192.168.1.31", CODE, 10).kind).toBe("paired");
+  });
+
+  it("pairs the right code at once from another client, whatever many guessers send, and keeps it", () => {
+    const subject = pairing();
+    // 4,000 clients (IPv4 addresses and IPv6 /64s) guessing a wrong code every 250 ms in turn.
+    const guessers = Array.from({ length: 4_000 }, (_, i) =>
+      i % 2 === 0 ? `10.${(i >> 8) & 255}.${i & 255}.7` : `2001:db8:${i.toString(16)}:1::9`,
+    );
     let now = 0;
-    for (const address of ["a", "b", "c", "d"]) {
-      expect(subject.tryCode(address, "00000000", now).kind).toBe("wrong");
-      now += 10;
+    for (let round = 0; round < 3; round++) {
+      for (const address of guessers) {
+        expect(subject.tryCode(address, WRONG, now).kind).not.toBe("paired");
+        now += 250;
+      }
+      expect(subject.tryCode(`192.168.7.${round}`, formatCode(CODE), now)).toEqual({
+        kind: "paired",
+      });
     }
-    // Four failures: the shared delay has started (1 s after the last one), for a new address too.
-    expect(subject.tryCode("e", "11112222", now)).toEqual({ kind: "wait", retryAfterMs: 990 });
-    expect(subject.tryCode("e", "11112222", now + 990)).toEqual({ kind: "paired" });
+    expect(subject.code).toBe(CODE);
   });
 
-  it("retires the code after too many wrong guesses and reports the new one", () => {
-    const { subject, newCodes } = pairing();
-    let now = 0;
-    for (let i = 0; i < FAILURES_PER_CODE; i++) {
-      const attempt = subject.tryCode(`10.0.0.${i}`, "00000000", now);
-      expect(attempt.kind).toBe("wrong");
-      now += attempt.kind === "wrong" ? attempt.retryAfterMs : 0;
+  it("leaves a client guessing all day at most 153 tries, 144 a day after, so many clients stay hopeless", () => {
+    const subject = pairing();
+    const firstDay = guessAllDay(subject, "203.0.113.5", 0, DAY_MS);
+    const secondDay = guessAllDay(subject, "203.0.113.5", DAY_MS, 2 * DAY_MS);
+    expect([firstDay, secondDay]).toEqual([153, 144]);
+    // Resting until the count is forgotten and starting over gives fewer tries, not more.
+    const resting = pairing();
+    let rested = 0;
+    for (let cycle = 0, start = 0; cycle < 10; cycle++) {
+      rested += guessAllDay(resting, "198.51.100.1", start, start + 2 * MAX_DELAY_MS);
+      start += 2 * MAX_DELAY_MS + FORGET_AFTER_MS;
     }
-    expect(newCodes).toEqual(["33334444"]);
-    expect(subject.code).toBe("33334444");
-    expect(subject.tryCode("10.0.0.99", "11112222", now).kind).toBe("wrong");
+    expect(rested / 10).toBeLessThan(firstDay / 10);
+    // The chance a day of 6,500 such clients, each guessing a different code.
+    expect((6_500 * firstDay) / 10 ** CODE_DIGITS).toBeLessThan(1e-6);
   });
 
-  it("forgets failures after an hour of quiet", () => {
-    const { subject } = pairing();
-    for (let i = 0; i < 6; i++) subject.tryCode("a", "00000000", i * 400_000);
-    const later = 6 * 400_000 + 3_600_000;
-    expect(subject.tryCode("a", "00000000", later)).toEqual({ kind: "wrong", retryAfterMs: 1000 });
+  it("forgets a client's failures after a day of quiet, not before", () => {
+    const subject = pairing();
+    for (let i = 0; i < 6; i++) subject.tryCode("a", WRONG, i * 60_000);
+    const last = 5 * 60_000;
+    expect(subject.tryCode("a", CODE, last + 16_000 - 1).kind).toBe("wait");
+    expect(subject.tryCode("b", WRONG, last).kind).toBe("wrong");
+    expect(subject.tryCode("b", WRONG, last + FORGET_AFTER_MS - 1)).toEqual({
+      kind: "wrong",
+      retryAfterMs: 2000,
+    });
+    expect(subject.tryCode("a", WRONG, last + FORGET_AFTER_MS)).toEqual({
+      kind: "wrong",
+      retryAfterMs: 1000,
+    });
   });
 
-  it("pairs once by the link; a wrong or used link counts as a wrong guess", () => {
-    const { subject } = pairing();
-    expect(subject.tryLink("a", "guess", 0)).toEqual({ kind: "wrong", retryAfterMs: 1000 });
-    expect(subject.tryLink("b", "the-one-time-link", 0)).toEqual({ kind: "paired" });
+  it("remembers a bounded number of clients, dropping the one that failed longest ago", () => {
+    const failures = new ClientFailures(3);
+    for (const [i, client] of ["a", "b", "c"].entries()) failures.fail(client, i);
+    failures.fail("a", 10);
+    failures.fail("d", 11);
+    expect(failures.size).toBe(3);
+    expect(failures.waitOf("b", 12)).toBe(0);
+    expect(failures.waitOf("a", 12)).toBe(2000 - 2);
+  });
+
+  it("pairs once by the link; wrong links count apart from codes", () => {
+    const subject = pairing();
+    for (let i = 0; i < 5; i++) subject.tryLink("a", "guess", i * 100_000);
+    expect(subject.tryLink("a", "the-one-time-link", 400_001).kind).toBe("wait");
+    // The same client's code is not held back by its wrong links, nor its links by wrong codes.
+    expect(subject.tryCode("b", WRONG, 0).kind).toBe("wrong");
+    expect(subject.tryLink("b", "the-one-time-link", 1)).toEqual({ kind: "paired" });
     expect(subject.link).toBeUndefined();
-    expect(subject.tryLink("c", "the-one-time-link", 0).kind).toBe("wrong");
-    // The code still pairs other devices.
-    expect(subject.tryCode("d", "11112222", 5000)).toEqual({ kind: "paired" });
+    expect(subject.tryLink("c", "the-one-time-link", 2).kind).toBe("wrong");
+    expect(subject.tryCode("a", CODE, 400_002)).toEqual({ kind: "paired" });
   });
 });

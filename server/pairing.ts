@@ -1,20 +1,30 @@
-// Pairing a device with a short code or a one-time link, and the limits on wrong guesses. Pure
-// apart from the random sources it is given: time comes in with every call.
+// Pairing a device with a code or a one-time link, and the limits on wrong guesses. Pure apart
+// from the random sources it is given: time comes in with every call.
+//
+// Every limit is per client (an IPv4 address, an IPv6 /64): there is no wait shared by all
+// clients and the code is never replaced, so whatever other devices send, a device that types
+// the code the host printed pairs at once. Guessing stays hopeless through the code's length
+// alone: a client gets at most 153 tries on its first day and 144 a day after, so even
+// 6,500 clients guessing all day long have below one chance in a million a day of hitting one
+// code of 10^12 (README, "Use from other devices"). Wrong links are counted apart from codes, so
+// that neither can hold the other back.
 import { randomBytes, randomInt } from "node:crypto";
 import { tokensEqual } from "./access_guard";
+import { clientKey } from "./client_address";
 
-export const CODE_DIGITS = 8;
-/** Wrong guesses of one code before it is retired and a new one made. */
-export const FAILURES_PER_CODE = 10;
+export const CODE_DIGITS = 12;
+/** Digits per group as the code is printed: "4821 0937 5521". */
+const GROUP_DIGITS = 4;
 /** The first delay; it doubles with every further failure, up to the cap. */
 const FIRST_DELAY_MS = 1000;
-const MAX_DELAY_MS = 5 * 60_000;
-/** Failures from every address together that pass before the shared delay starts. */
-const SHARED_FREE_FAILURES = 3;
-/** A counter forgets after this long without a failure. */
-const FORGET_AFTER_MS = 60 * 60_000;
-/** Addresses remembered at once; the oldest is forgotten first. */
-const MAX_TRACKED_ADDRESSES = 1024;
+export const MAX_DELAY_MS = 10 * 60_000;
+/**
+ * A client's count forgets after this long without a failure: long enough that resting and
+ * starting the doubling again gives fewer tries than guessing at the cap all day.
+ */
+export const FORGET_AFTER_MS = 24 * 60 * 60_000;
+/** Clients remembered at once (a few MiB); beyond, the one that failed longest ago goes first. */
+export const MAX_TRACKED_CLIENTS = 65_536;
 
 export function makePairingCode(): string {
   let code = "";
@@ -26,25 +36,25 @@ export function makePairingLink(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** "1234 5678" for the terminal; what a person types may have spaces or dashes anywhere. */
+/** "4821 0937 5521" for the terminal; what a person types may have spaces or dashes anywhere. */
 export function formatCode(code: string): string {
-  return `${code.slice(0, 4)} ${code.slice(4)}`;
+  return (code.match(new RegExp(`.{1,${GROUP_DIGITS}}`, "g")) ?? []).join(" ");
 }
 
 export function normaliseCode(typed: string): string {
   return typed.replace(/[\s\-.]/g, "");
 }
 
-/** The wait after `failures` wrong guesses: none, then 1 s, 2 s, 4 s ... up to five minutes. */
+/** The wait after `failures` wrong guesses: none, then 1 s, 2 s, 4 s ... up to ten minutes. */
 export function delayAfter(failures: number): number {
   if (failures <= 0) return 0;
-  return Math.min(FIRST_DELAY_MS * 2 ** (failures - 1), MAX_DELAY_MS);
+  return Math.min(FIRST_DELAY_MS * 2 ** Math.min(failures - 1, 30), MAX_DELAY_MS);
 }
 
 export type PairingAttempt =
   | { kind: "paired" }
   | { kind: "wrong"; retryAfterMs: number }
-  /** Refused unchecked: the address, or every address, must wait first. */
+  /** Refused unchecked: this client must wait first. */
   | { kind: "wait"; retryAfterMs: number };
 
 interface FailureCount {
@@ -52,27 +62,66 @@ interface FailureCount {
   last: number;
 }
 
+/** Wrong guesses per client, oldest failure first, bounded in number. */
+export class ClientFailures {
+  private readonly _byClient = new Map<string, FailureCount>();
+
+  constructor(private readonly _maxClients = MAX_TRACKED_CLIENTS) {}
+
+  get size(): number {
+    return this._byClient.size;
+  }
+
+  /** How long `client` must still wait before its next guess is checked. */
+  waitOf(client: string, now: number): number {
+    const count = this._live(client, now);
+    return count === undefined ? 0 : Math.max(0, count.last + delayAfter(count.failures) - now);
+  }
+
+  /** Counts a wrong guess; returns the wait it brings. */
+  fail(client: string, now: number): number {
+    const failures = (this._live(client, now)?.failures ?? 0) + 1;
+    // Re-inserted, so that the map stays ordered by the last failure.
+    this._byClient.delete(client);
+    if (this._byClient.size >= this._maxClients) {
+      const oldest = this._byClient.keys().next().value;
+      if (oldest !== undefined) this._byClient.delete(oldest);
+    }
+    this._byClient.set(client, { failures, last: now });
+    return delayAfter(failures);
+  }
+
+  clear(client: string): void {
+    this._byClient.delete(client);
+  }
+
+  private _live(client: string, now: number): FailureCount | undefined {
+    const count = this._byClient.get(client);
+    if (count !== undefined && now - count.last >= FORGET_AFTER_MS) {
+      this._byClient.delete(client);
+      return undefined;
+    }
+    return count;
+  }
+}
+
 export interface PairingOptions {
   makeCode?: () => string;
   makeLink?: () => string;
-  /** Told of every code made after the first (the first is read from `code`). */
-  onNewCode?: (code: string) => void;
+  maxTrackedClients?: number;
 }
 
 export class Pairing {
-  private _code: string;
+  private readonly _code: string;
   private _link: string | undefined;
-  private _codeFailures = 0;
-  private readonly _shared: FailureCount = { failures: 0, last: 0 };
-  private readonly _byAddress = new Map<string, FailureCount>();
-  private readonly _makeCode: () => string;
-  private readonly _onNewCode: (code: string) => void;
+  private readonly _codeFailures: ClientFailures;
+  private readonly _linkFailures: ClientFailures;
 
   constructor(options: PairingOptions = {}) {
-    this._makeCode = options.makeCode ?? makePairingCode;
-    this._onNewCode = options.onNewCode ?? (() => {});
-    this._code = this._makeCode();
+    this._code = (options.makeCode ?? makePairingCode)();
     this._link = (options.makeLink ?? makePairingLink)();
+    this._codeFailures = new ClientFailures(options.maxTrackedClients);
+    this._linkFailures = new ClientFailures(options.maxTrackedClients);
   }
 
   get code(): string {
@@ -85,68 +134,32 @@ export class Pairing {
   }
 
   tryCode(address: string, typed: string, now: number): PairingAttempt {
-    return this._attempt(address, now, () => {
-      const ok = tokensEqual(normaliseCode(typed), this._code);
-      if (!ok && ++this._codeFailures >= FAILURES_PER_CODE) this._retireCode();
-      return ok;
-    });
+    return attempt(this._codeFailures, clientKey(address), now, () =>
+      tokensEqual(normaliseCode(typed), this._code),
+    );
   }
 
-  /** The link pairs once; a wrong one counts as a wrong guess. */
+  /** The link pairs once; a wrong or used one counts against this client's links alone. */
   tryLink(address: string, given: string, now: number): PairingAttempt {
-    return this._attempt(address, now, () => {
+    return attempt(this._linkFailures, clientKey(address), now, () => {
       if (this._link === undefined || !tokensEqual(given, this._link)) return false;
       this._link = undefined;
       return true;
     });
   }
-
-  private _attempt(address: string, now: number, check: () => boolean): PairingAttempt {
-    const own = this._countOf(address, now);
-    forgetIfQuiet(this._shared, now);
-    const wait = Math.max(
-      own.last + delayAfter(own.failures) - now,
-      this._shared.last + delayAfter(this._shared.failures - SHARED_FREE_FAILURES) - now,
-    );
-    if (wait > 0) return { kind: "wait", retryAfterMs: wait };
-    if (check()) {
-      this._byAddress.delete(address);
-      return { kind: "paired" };
-    }
-    own.failures++;
-    own.last = now;
-    this._shared.failures++;
-    this._shared.last = now;
-    return {
-      kind: "wrong",
-      retryAfterMs: Math.max(
-        delayAfter(own.failures),
-        delayAfter(this._shared.failures - SHARED_FREE_FAILURES),
-      ),
-    };
-  }
-
-  private _countOf(address: string, now: number): FailureCount {
-    let count = this._byAddress.get(address);
-    if (count === undefined) {
-      count = { failures: 0, last: 0 };
-      if (this._byAddress.size >= MAX_TRACKED_ADDRESSES) {
-        const oldest = this._byAddress.keys().next().value;
-        if (oldest !== undefined) this._byAddress.delete(oldest);
-      }
-      this._byAddress.set(address, count);
-    }
-    forgetIfQuiet(count, now);
-    return count;
-  }
-
-  private _retireCode(): void {
-    this._codeFailures = 0;
-    this._code = this._makeCode();
-    this._onNewCode(this._code);
-  }
 }
 
-function forgetIfQuiet(count: FailureCount, now: number): void {
-  if (count.failures > 0 && now - count.last >= FORGET_AFTER_MS) count.failures = 0;
+function attempt(
+  failures: ClientFailures,
+  client: string,
+  now: number,
+  check: () => boolean,
+): PairingAttempt {
+  const wait = failures.waitOf(client, now);
+  if (wait > 0) return { kind: "wait", retryAfterMs: wait };
+  if (check()) {
+    failures.clear(client);
+    return { kind: "paired" };
+  }
+  return { kind: "wrong", retryAfterMs: failures.fail(client, now) };
 }

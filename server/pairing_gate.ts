@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { originMatchesHost, readCookie } from "./access_guard";
 import type { DataDir } from "./data_dir";
 import { PairedSessions, SESSION_LIFETIME_SECONDS } from "./paired_sessions";
-import { formatCode, Pairing, type PairingAttempt } from "./pairing";
+import { Pairing, type PairingAttempt } from "./pairing";
 import {
   CODE_FIELD,
   LINK_PARAMETER,
@@ -39,10 +39,7 @@ export class PairingGate {
     this.sessions = PairedSessions.open(options.dataDir, (problem) =>
       options.log(`paired sessions unreadable, none accepted: ${problem}`),
     );
-    this.pairing = new Pairing({
-      onNewCode: (code) =>
-        options.log(`Too many wrong pairing codes; the new pairing code is ${formatCode(code)}`),
-    });
+    this.pairing = new Pairing();
   }
 
   cookieName(): string {
@@ -50,8 +47,15 @@ export class PairingGate {
   }
 
   isPaired(request: IncomingMessage): boolean {
+    return this.sessionOf(request) !== undefined;
+  }
+
+  /** The session id of a paired device's request (never logged), or undefined. */
+  sessionOf(request: IncomingMessage): string | undefined {
     const id = readCookie(request.headers.cookie, this.cookieName());
-    return id !== undefined && id !== "" && this.sessions.has(id, new Date(this._now()));
+    return id !== undefined && id !== "" && this.sessions.has(id, new Date(this._now()))
+      ? id
+      : undefined;
   }
 
   /** Answers requests of the pairing path; false for every other path. */
@@ -78,7 +82,9 @@ export class PairingGate {
       return true;
     }
     const link = url.searchParams.get(LINK_PARAMETER);
-    if (link !== null) {
+    if (link !== null && !isOwnNavigation(request)) {
+      sendPage(response, 403, pairingTexts.badRequest);
+    } else if (link !== null) {
       this._answer(request, response, this.pairing.tryLink(address, link, this._now()), true);
     } else if (this.isPaired(request)) {
       redirectHome(response);
@@ -141,6 +147,16 @@ function isOwnForm(request: IncomingMessage): boolean {
   const site = request.headers["sec-fetch-site"];
   if (site !== undefined) return site === "same-origin";
   return originMatchesHost(request.headers.origin, request.headers.host);
+}
+
+/**
+ * The one-time link is opened from outside the app (a scanned QR code, a typed address), which
+ * fetch metadata calls "none"; from another site's page (an image, a frame) it must not count
+ * against the device's own tries. A browser without fetch metadata is taken at its word.
+ */
+function isOwnNavigation(request: IncomingMessage): boolean {
+  const site = request.headers["sec-fetch-site"];
+  return site === undefined || site === "none" || site === "same-origin";
 }
 
 async function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined> {

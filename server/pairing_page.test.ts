@@ -19,7 +19,10 @@ describe("pairingPage", () => {
     [400, "Espera 1 segundo y"],
     [1000, "Espera 1 segundo y"],
     [1001, "Espera 2 segundos y"],
-    [300_000, "Espera 300 segundos y"],
+    [59_000, "Espera 59 segundos y"],
+    [59_001, "Espera 1 minuto y"],
+    [60_001, "Espera 2 minutos y"],
+    [600_000, "Espera 10 minutos y"],
   ])("asks to wait %i ms as %j", (ms, text) => {
     expect(waitText(ms)).toContain(text);
   });

@@ -29,9 +29,11 @@ export const pairingTexts = {
   badRequest: "No se pudo leer el código. Vuelve a intentarlo.",
 } as const;
 
+/** The wait in seconds below a minute, in whole minutes (rounded up) from there. */
 export function waitText(retryAfterMs: number): string {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return `Demasiados intentos. Espera ${seconds} ${seconds === 1 ? "segundo" : "segundos"} y vuelve a intentarlo.`;
+  const [count, unit] = seconds < 60 ? [seconds, "segundo"] : [Math.ceil(seconds / 60), "minuto"];
+  return `Demasiados intentos. Espera ${count} ${unit}${count === 1 ? "" : "s"} y vuelve a intentarlo.`;
 }
 
 const TV_ICON =

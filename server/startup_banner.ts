@@ -40,12 +40,23 @@ export function startupLines(host: RunningHost, listen: string): string[] {
   return lines;
 }
 
-/** The one-time pairing link for the first address, or undefined when there is none. */
+/** The one-time pairing link for the first address (the default route's), or undefined. */
 export function pairingLinkUrl(host: RunningHost): string | undefined {
   const first = host.homeNetwork.urls[0];
   const link = host.homeNetwork.pairing?.link();
   if (first === undefined || link === undefined) return undefined;
   return `${first.replace(/\/$/, "")}${PAIRING_PATH}?${LINK_PARAMETER}=${link}`;
+}
+
+/** What goes above the QR code of `link`, and below it the link as text to type or copy. */
+export function pairingLinkLines(host: RunningHost, link: string): [string, string] {
+  const first = host.homeNetwork.urls[0] ?? "";
+  const by = host.homeNetwork.routeInterface;
+  const where = by === undefined ? "" : `, by ${by}, the interface of the default route`;
+  return [
+    `Scan to pair a phone (a one-time link to ${first}${where}):`,
+    `The same one-time link as text: ${link}`,
+  ];
 }
 
 /** The QR code of the pairing link, drawn with half-block characters for a terminal. */

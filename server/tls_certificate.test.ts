@@ -20,7 +20,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const names = { addresses: ["127.0.0.1", "::1", "10.213.0.1"], dnsNames: ["tv-host", "localhost"] };
+const names = {
+  addresses: ["127.0.0.1", "::1", "10.213.0.1"],
+  inUse: ["10.213.0.1"],
+  dnsNames: ["tv-host", "localhost"],
+};
 
 describe("ensureSelfSignedCertificate", () => {
   it("makes a certificate for every name once, then reuses it", async () => {
@@ -35,15 +39,30 @@ describe("ensureSelfSignedCertificate", () => {
 
     const again = await ensureSelfSignedCertificate(dataDir, {
       addresses: ["0:0:0:0:0:0:0:1", "10.213.0.1"],
+      inUse: ["10.213.0.1"],
       dnsNames: ["TV-HOST"],
     });
     expect(again).toMatchObject({ source: "reused", fingerprint: made.fingerprint });
   });
 
   it.each([
+    ["a new interface (a VPN's, a container bridge's)", ["172.17.0.1"], ["10.213.0.1"]],
+    ["one gone that devices did not use", [], ["10.213.0.1"]],
+    ["no address in use known", ["172.17.0.1"], []],
+  ])("keeps the certificate on %s", async (_name, extra, inUse) => {
+    const made = await ensureSelfSignedCertificate(dataDir, names);
+    const later = await ensureSelfSignedCertificate(dataDir, {
+      ...names,
+      addresses: [...names.addresses.filter((a) => extra.length > 0 || a !== "::1"), ...extra],
+      inUse,
+    });
+    expect(later).toMatchObject({ source: "reused", fingerprint: made.fingerprint });
+  });
+
+  it.each([
     [
-      "a new address",
-      { ...names, addresses: [...names.addresses, "192.168.7.9"] },
+      "a new address in use",
+      { ...names, addresses: [...names.addresses, "192.168.7.9"], inUse: ["192.168.7.9"] },
       new Date(),
       "192.168.7.9",
     ],

@@ -1,7 +1,10 @@
 // The host's TLS certificate: the PEM files a user gave, or a self-signed one that the host
 // makes once, keeps in its data folder and reuses, so that a device which accepted it keeps
-// working. A machine whose names or addresses changed gets a new certificate for the same key
-// (devices that trust the key by its SPKI hash keep trusting it); one near its end is renewed.
+// working. It is kept while it names the address devices reach the host by and the machine's
+// names: an interface that appears (a VPN, a container bridge) is no reason to make devices meet
+// the warning again. A machine whose address in use or name changed gets a new certificate for
+// the same key (devices that trust the key by its SPKI hash keep trusting it); one near its end
+// is renewed.
 import {
   createHash,
   createPrivateKey,
@@ -31,11 +34,17 @@ export interface TlsCertificate {
   source: "given" | "made" | "reused" | "renewed";
   /** Why a stored certificate was replaced. */
   renewReason?: string;
+  /** The addresses and DNS names the certificate is for. */
+  names: string[];
 }
 
-/** The names a certificate must cover: addresses (v4 or v6) and DNS names. */
+/** The names of a certificate: addresses (v4 or v6) and DNS names. */
 export interface CertificateNames {
+  /** Every address a new certificate names. */
   addresses: readonly string[];
+  /** The addresses devices reach the host by: a stored certificate must name these. */
+  inUse: readonly string[];
+  /** The machine's names: a stored certificate must name every one. */
   dnsNames: readonly string[];
 }
 
@@ -86,7 +95,7 @@ export async function ensureSelfSignedCertificate(
   return { ...renewed, renewReason: reason };
 }
 
-/** Why a certificate no longer serves (a name it lacks, its end near), or undefined. */
+/** Why a certificate no longer serves (an address in use or a name it lacks, its end near). */
 export function renewalReason(
   certificate: X509Certificate,
   names: CertificateNames,
@@ -97,7 +106,7 @@ export function renewalReason(
   }
   const covered = coveredNames(certificate);
   const missing = [
-    ...names.addresses.map(normalAddress).filter((address) => !covered.addresses.has(address)),
+    ...names.inUse.map(normalAddress).filter((address) => !covered.addresses.has(address)),
     ...names.dnsNames.map((name) => name.toLowerCase()).filter((name) => !covered.dns.has(name)),
   ];
   return missing.length === 0 ? undefined : `it does not name ${missing.join(", ")}`;
@@ -173,12 +182,14 @@ function describe(
   source: TlsCertificate["source"],
 ): TlsCertificate {
   const spki = parsed.publicKey.export({ type: "spki", format: "der" });
+  const covered = coveredNames(parsed);
   return {
     cert,
     key,
     fingerprint: parsed.fingerprint256,
     spkiHash: createHash("sha256").update(spki).digest("base64"),
     source,
+    names: [...covered.addresses, ...covered.dns],
   };
 }
 

@@ -8,6 +8,11 @@ import type { ServerListLayout } from "./server_list_layout";
 // Stored ids need not be unique, so cards are keyed by the record itself.
 const cardKeys = new WeakMap<VpsProfile, number>();
 let nextCardKey = 0;
+/** Lets `to` take the card of `from` (a changed copy of the same server): its focus stays. */
+export function carryCardKey(from: VpsProfile, to: VpsProfile): void {
+  cardKeys.set(to, cardKey(from));
+}
+
 function cardKey(profile: VpsProfile): number {
   let key = cardKeys.get(profile);
   if (key === undefined) {

@@ -20,7 +20,6 @@ import { useIsTopPage, usePageStack } from "../platform/page_stack";
 import type { PreferencesStore } from "../platform/preferences_store";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { useLatest } from "../platform/use_latest";
-import { mergeImported } from "../services/catalogue_file";
 import type { CatalogueSync } from "../services/catalogue_sync";
 import { ProfileSettingsService } from "../services/profile_settings_service";
 import { type FallbackCredentialsSource, VpsStorageService } from "../services/vps_storage_service";
@@ -35,7 +34,7 @@ import type { EditInput } from "./server_edit_input";
 import { useServerListFocus } from "./server_list_focus";
 import { serverListLayout } from "./server_list_layout";
 import { Centred, LoadFailedView, TitleBar } from "./server_list_views";
-import { keepUnchangedRecords, useProfileAccess } from "./synced_profiles";
+import { importIntoList, keepUnchangedRecords, useProfileAccess } from "./synced_profiles";
 
 export interface ServerListScreenProps {
   readonly preferences: PreferencesStore;
@@ -168,24 +167,9 @@ function useServerListScreenState({
   /** Merges the servers of an imported file into the list, and shows it. */
   const _importProfiles = useCallback(
     async (imported: VpsProfile[], withPasswords: boolean) => {
-      const merged = await access.mutate(
-        (result: ReturnType<typeof mergeImported>) => result.changedIds,
-        async () => {
-          const local = await _storage.loadProfiles();
-          const taken = new Set(local.map((profile) => profile.id));
-          let next = Math.trunc(clock());
-          const newId = () => {
-            while (taken.has(String(next))) next += 1;
-            taken.add(String(next));
-            return String(next);
-          };
-          const result = mergeImported(local, imported, withPasswords, newId);
-          if (result.changedIds.length > 0) await _storage.saveProfiles(result.profiles);
-          return result;
-        },
-      );
+      const counts = await importIntoList(access, _storage, imported, withPasswords, clock);
       void _refreshProfiles(() => {});
-      return merged.counts;
+      return counts;
     },
     [_storage, access, clock, _refreshProfiles],
   );

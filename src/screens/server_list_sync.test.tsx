@@ -46,7 +46,7 @@ function connectOf(name: string): HTMLElement {
 }
 
 describe("the server list following the host's catalogue", () => {
-  it("on a TV, shows the phone's changes with the focus on a card's Conectar", async () => {
+  it("on a TV, shows the phone's changes with the focus kept on its card, or on the one in its place", async () => {
     const host = new FakeCatalogueHost();
     const tv = deviceOn(host);
     const phone = deviceOn(host);
@@ -74,9 +74,20 @@ describe("the server list following the host's catalogue", () => {
     await screen.findByRole("group", { name: "Oficina" });
     expect(document.activeElement).toBe(focused);
 
+    await act(() =>
+      phone.sync.mutate(["1"], async () => {
+        const [casa] = await phone.storage.loadProfiles();
+        if (casa === undefined) throw new Error("no Casa");
+        casa.name = "Casa (sala)";
+        await phone.storage.updateProfile(casa);
+      }),
+    );
+    await screen.findByRole("group", { name: "Casa (sala)" });
+    expect(document.activeElement).toBe(focused);
+
     await act(() => phone.sync.mutate(["1"], () => phone.storage.deleteProfile("1")));
     await waitFor(() => expect(document.activeElement).toBe(connectOf("Oficina")));
-    expect(screen.queryByRole("group", { name: "Casa" })).toBeNull();
+    expect(screen.queryByRole("group", { name: "Casa (sala)" })).toBeNull();
     watch.disconnect();
     expect(spinnerSeen).toBe(false);
   });
