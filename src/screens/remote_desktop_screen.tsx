@@ -37,7 +37,7 @@ import type { LocalKeys } from "../rfb_view/view_keys";
 import { palette } from "../theme";
 import { connectionFailureHint } from "./connection_failure_hint";
 import { InputModeBadge, ViewActions } from "./remote_desktop_view_actions";
-import { ConnectingView, ErrorView, HudOverlay } from "./remote_desktop_views";
+import { ConnectingView, ErrorView, HudOverlay, inPageTooltip } from "./remote_desktop_views";
 import { ServerEditDialog } from "./server_edit_dialog";
 import type { EditInput } from "./server_edit_input";
 
@@ -219,7 +219,7 @@ export function RemoteDesktopScreen({
         )}
       </Box>
 
-      <Tooltip title="Menú de opciones">
+      <Tooltip title="Menú de opciones" slotProps={inPageTooltip}>
         <IconButton
           onClick={openMenu}
           sx={{

@@ -26,6 +26,12 @@ import { useViewFocus } from "../platform/view_focus";
 import { palette } from "../theme";
 
 const faintWhiteBorder = alpha(palette.white, 0.24);
+
+/**
+ * A tooltip of the page drawn inside it rather than at the end of the document, so that what
+ * it says stays within the page's landmark.
+ */
+export const inPageTooltip = { popper: { disablePortal: true } } as const;
 const disconnectRed = red.A700;
 
 export interface ConnectingViewProps {
@@ -270,7 +276,7 @@ export function HudOverlay({
             {address}
           </Typography>
         </Box>
-        <Tooltip title="Reconectar">
+        <Tooltip title="Reconectar" slotProps={inPageTooltip}>
           <IconButton onClick={onReconnect} sx={{ color: palette.white }}>
             <RefreshIcon />
           </IconButton>
@@ -283,7 +289,7 @@ export function HudOverlay({
         >
           Desconectar
         </Button>
-        <Tooltip title="Ocultar menú">
+        <Tooltip title="Ocultar menú" slotProps={inPageTooltip}>
           <IconButton onClick={onHide} sx={{ color: palette.white }}>
             <CloseIcon />
           </IconButton>
