@@ -4,7 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressedEncodingOffer, encodingNumbers } from "../src/rfb/encoding_offer";
+import type { DecoderServices } from "../src/rfb/rectangle_decoder";
 import { ClientMirror } from "./fixtures/client_mirror";
+import { nodeJpegDecoder } from "./fixtures/node_jpeg_decoder";
 import { startX11vnc, startXvnc, type VncServerFixture } from "./fixtures/vnc_servers";
 
 /**
@@ -15,37 +17,62 @@ async function pointerArea(server: VncServerFixture) {
   return { ...(await server.x.pointerPosition()), size: 32 };
 }
 
-const { copyRect, hextile, raw, lastRect, desktopSize, extendedDesktopSize, cursor } =
+const { copyRect, hextile, zrle, raw, lastRect, desktopSize, extendedDesktopSize, cursor } =
   encodingNumbers;
+const extensions = [lastRect, desktopSize, extendedDesktopSize, cursor];
 
 interface Case {
   readonly name: string;
   readonly start: () => Promise<VncServerFixture>;
   readonly offer: readonly number[];
+  /** Lossy: JPEG images are decoded, and the picture is held to a mean difference. */
+  readonly jpeg?: boolean;
 }
+
+/** jpeg-js, counting the images it decodes. */
+function countingJpeg(): DecoderServices & { decoded: () => number } {
+  let decoded = 0;
+  return {
+    jpeg: {
+      decode: (image, width, height) => {
+        decoded++;
+        return nodeJpegDecoder.decode(image, width, height);
+      },
+    },
+    decoded: () => decoded,
+  };
+}
+
+/** JPEG at quality 5 moves a channel of anti-aliased text by about 1 on average. */
+const jpegMeanError = 3;
 
 const servers = [
   { name: "Xvnc", start: () => startXvnc({}) },
   { name: "x11vnc", start: () => startX11vnc({ rfbVersion: "3.7" }) },
 ];
 const offers = [
-  { name: "the compressed offer", offer: compressedEncodingOffer("lossless", 6) },
+  { name: "the compressed offer (Tight), lossless", offer: compressedEncodingOffer("lossless", 6) },
   {
-    name: "Hextile alone",
-    offer: [copyRect, hextile, raw, lastRect, desktopSize, extendedDesktopSize, cursor],
+    // Anti-aliased text has enough colours for these servers to send it as JPEG.
+    name: "the compressed offer (Tight), JPEG quality 5",
+    offer: compressedEncodingOffer(5, 6),
+    jpeg: true,
   },
+  { name: "ZRLE alone", offer: [copyRect, zrle, raw, ...extensions] },
+  { name: "Hextile alone", offer: [copyRect, hextile, raw, ...extensions] },
 ];
 const cases: readonly Case[] = servers.flatMap((server) =>
-  offers.map((offer) => ({ ...server, name: `${server.name}, ${offer.name}`, offer: offer.offer })),
+  offers.map((offer) => ({ ...server, ...offer, name: `${server.name}, ${offer.name}` })),
 );
 
 describe.each(cases)("$name", (c) => {
   let server: VncServerFixture;
   let mirror: ClientMirror;
+  const services = countingJpeg();
 
   beforeAll(async () => {
     server = await c.start();
-    mirror = new ClientMirror();
+    mirror = new ClientMirror(c.jpeg ? services : {});
     await mirror.connect(server.port, c.offer);
   });
 
@@ -54,15 +81,23 @@ describe.each(cases)("$name", (c) => {
     await server?.close();
   });
 
-  it("shows the X display exactly, in far fewer bytes than Raw", async () => {
-    await mirror.untilEqual(await server.x.stableScreenshot(), await pointerArea(server));
+  async function untilShown(): Promise<void> {
+    const shot = await server.x.stableScreenshot();
+    const pointer = await pointerArea(server);
+    if (c.jpeg) await mirror.untilClose(shot, jpegMeanError, pointer);
+    else await mirror.untilEqual(shot, pointer);
+  }
+
+  it(`shows the X display ${c.jpeg ? "closely" : "exactly"}, in far fewer bytes than Raw`, async () => {
+    await untilShown();
     expect(mirror.received).toBeLessThan((server.width * server.height * 4) / 4);
+    if (c.jpeg) expect(services.decoded()).toBeGreaterThan(0);
   });
 
   it("follows the screen as the xterm scrolls", async () => {
     await server.x.typeText("\n".repeat(30));
     await server.xterm.waitForTyped("\n".repeat(30));
-    await mirror.untilEqual(await server.x.stableScreenshot(), await pointerArea(server));
+    await untilShown();
     expect(mirror.failure).toBeUndefined();
   });
 });

@@ -9,9 +9,9 @@ describe("encoding offers", () => {
   it.each([
     // encodings the table decodes, JPEG quality, compression level, LastRect, DesktopSize,
     // ExtendedDesktopSize, Cursor
-    ["lossless at level 2", "lossless", 2, [1, 16, 5, 0, -254, -224, -223, -308, -239]],
-    ["JPEG quality 0 at level 0", 0, 0, [1, 16, 5, 0, -32, -256, -224, -223, -308, -239]],
-    ["JPEG quality 9 at level 9", 9, 9, [1, 16, 5, 0, -23, -247, -224, -223, -308, -239]],
+    ["lossless at level 2", "lossless", 2, [1, 7, 16, 5, 0, -254, -224, -223, -308, -239]],
+    ["JPEG quality 0 at level 0", 0, 0, [1, 7, 16, 5, 0, -32, -256, -224, -223, -308, -239]],
+    ["JPEG quality 9 at level 9", 9, 9, [1, 7, 16, 5, 0, -23, -247, -224, -223, -308, -239]],
   ] as const)("offers %s", (_name, quality, level, expected) => {
     expect(compressedEncodingOffer(quality, level)).toEqual(expected);
   });

@@ -9,11 +9,13 @@ import { hextileEncoding } from "./hextile_encoding";
 import { lastRectEncoding } from "./last_rect_encoding";
 import { rawEncoding } from "./raw_encoding";
 import type { EncodingUnit } from "./rectangle_decoder";
+import { tightEncoding } from "./tight_encoding";
 import { zrleEncoding } from "./zrle_encoding";
 
 export const rectangleEncodings: readonly EncodingUnit[] = [
   rawEncoding,
   copyRectEncoding,
+  tightEncoding,
   hextileEncoding,
   zrleEncoding,
   desktopSizeEncoding,

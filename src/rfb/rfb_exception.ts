@@ -57,6 +57,17 @@ export const failureTexts = {
     `ZRLE palette index ${index} is beyond its palette of ${size} colours`,
   zrleRunPastTile: (length: number, left: number) =>
     `ZRLE run of ${length} pixels passes the end of its tile (${left} left)`,
+  tightCompression: (compression: number) => `Tight compression type ${compression} is not defined`,
+  tightPngNotOffered: "Tight PNG rectangle, which this client never asks for",
+  tightFilter: (filter: number) => `Tight filter ${filter} is not defined`,
+  tightPaletteIndex: (index: number, size: number) =>
+    `Tight palette index ${index} is beyond its palette of ${size} colours`,
+  tightLengthTooLong: (length: number, dataLength: number) =>
+    `Tight compressed data of ${length} bytes is longer than ${dataLength} bytes can need`,
+  tightDataShort: (length: number, expected: number) =>
+    `Tight compressed data inflates to ${length} bytes, not the ${expected} of its rectangle`,
+  tightJpegWithoutDecoder: "Tight JPEG rectangle, and no JPEG decoder here",
+  tightJpegFailed: (reason: string) => `Tight JPEG image cannot be decoded: ${reason}`,
   zlibCorrupt: (stream: string, reason: string) =>
     `${stream} compressed data is corrupt (${reason})`,
   zlibDataTooLong: (stream: string, limit: number) =>

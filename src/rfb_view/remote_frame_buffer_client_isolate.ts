@@ -13,6 +13,7 @@ import { ReceivePort } from "../platform/ports";
 import { failureReportOf } from "../platform/worker_spawn";
 import type { StreamConnector } from "../rfb/byte_stream";
 import { compressedEncodingOffer } from "../rfb/encoding_offer";
+import type { JpegDecoder } from "../rfb/rectangle_decoder";
 import { RfbClient } from "../rfb/rfb_client";
 import { AdaptiveJpegQuality } from "./adaptive_quality";
 import { startingOffer } from "./encoding_choice";
@@ -34,6 +35,8 @@ export interface RemoteFrameBufferClientEnvironment {
   readonly exit: () => void;
   /** Stands in for killing the worker where it shares a thread with its starter (Node tests). */
   readonly stop?: AbortSignal;
+  /** Decodes the JPEG images of Tight rectangles: the browser's own decoder in the worker. */
+  readonly jpeg?: JpegDecoder;
   /**
    * The host name of the page that started the worker; absent where there is none (Node, beside
    * the relay), which counts as loopback for "Automática".
@@ -81,7 +84,11 @@ export async function startRemoteFrameBufferClient(
 
     const payloadBuffers = new PayloadBufferPool();
     const meter = new TransferMeter(environment.clock ?? (() => performance.now()));
-    const rfb = new RfbClient(meter.wrap(environment.connector), payloadBuffers.take);
+    const rfb = new RfbClient(
+      meter.wrap(environment.connector),
+      payloadBuffers.take,
+      environment.jpeg === undefined ? {} : { jpeg: environment.jpeg },
+    );
     const offer = startingOffer(init, init.hostName, environment.pageHostName);
     const adaptive =
       offer.compressed && offer.quality === "adaptive" ? new AdaptiveJpegQuality() : undefined;

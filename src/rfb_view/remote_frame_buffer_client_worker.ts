@@ -5,6 +5,7 @@
 // A failure that escapes the routine's own handling is reported the same way before the worker
 // closes; it is kept from reaching the page's `error` event so that it is reported once.
 
+import { browserJpegDecoder } from "../platform/jpeg_decoding";
 import { streamedDownstreamConnector } from "../platform/streamed_downstream";
 import { relayUrlForOrigin } from "../platform/websocket_stream";
 import { failureReportOf } from "../platform/worker_spawn";
@@ -53,6 +54,7 @@ scope.addEventListener("message", (event) => {
   });
   startRemoteFrameBufferClient(init, {
     connector,
+    jpeg: browserJpegDecoder(),
     pageHostName: scope.location.hostname,
     exit: () => {
       ended = true;
