@@ -25,6 +25,8 @@ const waitMs = 20_000;
 const always: SettingChoices = { Compresión: "Siempre", "Calidad de imagen": "Sin pérdida" };
 /** CopyRect, then Raw: SetEncodings type 2, padding, two encodings. */
 const plainOffer = [1, 0];
+/** The frame buffer's canvas (a pointer drawn locally has one of its own). */
+const frameBufferCanvas = "canvas[data-frame-buffer]";
 const compressedEncodings = [7, 16, 5];
 
 let harness: Harness;
@@ -59,7 +61,7 @@ async function openApp(): Promise<OpenedPage> {
 
 async function connect(page: Page, name: string): Promise<void> {
   await page.getByRole("group", { name }).getByRole("button", { name: "Conectar" }).click();
-  await page.locator("canvas").waitFor({ timeout: waitMs });
+  await page.locator(frameBufferCanvas).waitFor({ timeout: waitMs });
 }
 
 /** Waits until the canvas is `picture`'s size and shows exactly its pixels. */
@@ -69,7 +71,7 @@ async function untilCanvasShows(page: Page, picture: () => Promise<RgbaImage>): 
     async () => {
       const screen = await picture();
       const size = await page.evaluate(() => {
-        const canvas = document.querySelector("canvas");
+        const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-frame-buffer]");
         return canvas === null ? undefined : { width: canvas.width, height: canvas.height };
       });
       if (size?.width !== screen.width || size.height !== screen.height) {
@@ -192,14 +194,18 @@ describe("a size change within the connection", () => {
     await untilCanvasShows(page, () => server.x.stableScreenshot());
 
     // Zoom in (a trackpad pinch is a wheel with ctrl), so that the change has a zoom to undo.
-    const box = await page.locator("canvas").boundingBox();
+    const box = await page.locator(frameBufferCanvas).boundingBox();
     if (box === null) throw new Error("no canvas box");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -300);
     await page.keyboard.up("Control");
     const zoomed = () =>
-      page.evaluate(() => document.querySelector("canvas")?.parentElement?.style.transform ?? "");
+      page.evaluate(
+        () =>
+          document.querySelector<HTMLCanvasElement>("canvas[data-frame-buffer]")?.parentElement
+            ?.style.transform ?? "",
+      );
     await pollUntil(async () => ((await zoomed()) !== "" ? true : undefined), "zoomed", waitMs);
 
     await server.x.setScreenSize(1280, 720);
@@ -209,7 +215,7 @@ describe("a size change within the connection", () => {
     expect(await server.x.screenSize()).toEqual({ width: 1280, height: 720 });
     // Fitted again, at the new aspect ratio: 1280 × 720 within the 1280 × 800 page.
     expect(await zoomed()).toBe("");
-    const fitted = await page.locator("canvas").boundingBox();
+    const fitted = await page.locator(frameBufferCanvas).boundingBox();
     expect(fitted?.width).toBeCloseTo(1280, 0);
     expect(fitted?.height).toBeCloseTo(720, 0);
 

@@ -64,7 +64,7 @@ describe("Automática over a 20 Mbit/s link with 40 ms round trips", () => {
       .getByRole("group", { name: "Lejos" })
       .getByRole("button", { name: "Conectar" })
       .click();
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
     await untilCanvasShowsDisplay(page);
     await server.x.typeText("echo over the link; seq 1 30\n");
     await untilCanvasShowsDisplay(page);
