@@ -7,9 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressedEncodingOffer, encodingNumbers } from "../src/rfb/encoding_offer";
 import type { DecoderServices } from "../src/rfb/rectangle_decoder";
 import { ClientMirror } from "./fixtures/client_mirror";
+import {
+  type PictureServer,
+  startQemuVnc,
+  startX0vncserver,
+  startXtightvnc,
+} from "./fixtures/more_vnc_servers";
 import { nodeJpegDecoder } from "./fixtures/node_jpeg_decoder";
-import { startQemuVnc, startX0vncserver, startXtightvnc } from "./fixtures/other_vnc_servers";
-import { pollUntil } from "./fixtures/processes";
 import { startX11vnc, startXvnc, type VncServerFixture } from "./fixtures/vnc_servers";
 import type { RgbaImage } from "./fixtures/xwd_image";
 
@@ -54,27 +58,20 @@ function overX(server: VncServerFixture): Served {
   };
 }
 
-async function overQemu(): Promise<Served> {
-  const qemu = await startQemuVnc();
-  /** Two screendumps alike: the BIOS has stopped writing. */
-  const shot = () =>
-    pollUntil(
-      async () => {
-        const first = await qemu.screenshot();
-        const second = await qemu.screenshot();
-        return Buffer.from(first.data).equals(Buffer.from(second.data)) ? second : undefined;
-      },
-      "QEMU's screen at rest",
-      10_000,
-    );
-  const first = await shot();
+/**
+ * The servers whose picture comes from their fixture. The pointer rests at the bottom right
+ * corner, where x0vncserver draws it into the picture (until this client moves it).
+ */
+function overPicture(server: PictureServer): Served {
+  const { typeText } = server;
   return {
-    port: qemu.port,
-    width: first.width,
-    height: first.height,
-    shot,
-    pointer: async () => undefined,
-    close: () => qemu.close(),
+    port: server.port,
+    width: server.width,
+    height: server.height,
+    shot: () => server.picture(),
+    pointer: async () => ({ x: server.width - 1, y: server.height - 1, size: 32 }),
+    ...(typeText === undefined ? {} : { scroll: () => typeText("\n".repeat(30)) }),
+    close: () => server.close(),
   };
 }
 
@@ -130,25 +127,20 @@ const servers = [
   // TightVNC 1.3 has no ZRLE, and sends this xterm without JPEG at any quality.
   {
     name: "Xtightvnc",
-    start: async (): Promise<Served> => {
-      const server = await startXtightvnc({});
-      // No pointer in the picture (it takes the cursor as a pseudo-encoding), and no typing:
-      // xdotool crashes against this X server.
-      return { ...server, shot: () => server.x.stableScreenshot(), pointer: async () => undefined };
-    },
+    start: async () => overPicture(await startXtightvnc()),
     offers: [tightLossless, hextileAlone],
     scrolls: false,
   },
   {
     name: "x0vncserver",
-    start: async () => overX(await startX0vncserver({})),
+    start: async () => overPicture(await startX0vncserver()),
     offers: allOffers,
     scrolls: true,
   },
   // The BIOS's text screen has too few colours for JPEG.
   {
     name: "QEMU",
-    start: overQemu,
+    start: async () => overPicture(await startQemuVnc()),
     offers: [tightLossless, zrleAlone, hextileAlone],
     scrolls: false,
   },
