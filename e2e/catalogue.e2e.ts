@@ -286,8 +286,8 @@ describe("server catalogue in the browser", () => {
     await page.keyboard.type("Sala de estar");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.type("192.168.1.40");
-    // Port, password, the two rows of settings, then the buttons.
-    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowDown");
+    // Port, password, the five rows of settings, then the buttons.
+    for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowRight");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Guardar");
     await page.keyboard.press("Enter");

@@ -55,7 +55,7 @@ async function pairedPage(
   page.setDefaultTimeout(waitMs);
   await page.goto(url);
   await page.locator("#code").waitFor();
-  await page.locator("#code").fill((host?.printed.code ?? "").replace(" ", ""));
+  await page.locator("#code").fill((host?.printed.code ?? "").replace(/\s/g, ""));
   await page.keyboard.press("Enter");
   await waitForCatalogue(page);
   return { context, page };

@@ -13,9 +13,13 @@ export async function waitForCatalogue(page: Page): Promise<void> {
   await page.getByRole("progressbar").waitFor({ state: "detached", timeout: waitMs });
 }
 
+/** The choices of the dialog's settings, by their labels ("Compresión": "Siempre"). */
+export type SettingChoices = Readonly<Record<string, string>>;
+
 export async function addProfile(
   page: Page,
   profile: { name: string; host: string; port: number; password: string },
+  settings: SettingChoices = {},
 ): Promise<void> {
   await page.getByRole("button", { name: "Nuevo Servidor" }).click();
   const dialog = page.getByRole("dialog");
@@ -23,6 +27,12 @@ export async function addProfile(
   await dialog.getByLabel("Dirección IP o Host").fill(profile.host);
   await dialog.getByLabel("Puerto VNC").fill(String(profile.port));
   await dialog.getByLabel("Contraseña (opcional)").fill(profile.password);
+  for (const [setting, choice] of Object.entries(settings)) {
+    await dialog
+      .getByRole("group", { name: setting })
+      .getByRole("button", { name: choice })
+      .click();
+  }
   await dialog.getByRole("button", { name: "Guardar" }).click();
   await dialog.waitFor({ state: "detached" });
 }

@@ -142,8 +142,13 @@ describe("the catalogue by TV remote", () => {
       );
     }
     await page.screenshot({ path: join(shotDir, "tv_edit_settings.png") });
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowRight");
+    // Down past the remaining rows of settings to the dialog's actions, then right to Guardar.
+    for (let i = 0; i < 8 && (await focused(page)).card !== null; i++) {
+      await page.keyboard.press("ArrowDown");
+    }
+    for (let i = 0; i < 3 && (await focused(page)).name !== "Guardar"; i++) {
+      await page.keyboard.press("ArrowRight");
+    }
     await focusIs(page, "Guardar");
     await page.keyboard.press("Enter");
     await dialog.waitFor({ state: "detached" });

@@ -17,6 +17,8 @@ export interface TcpProbe {
   open(): number;
   /** The bytes the app sent on each connection, in the order the connections came. */
   clientBytes(): Buffer[];
+  /** How many bytes the server sent on each connection, in the same order. */
+  serverByteCounts(): number[];
   close(): Promise<void>;
 }
 
@@ -27,10 +29,10 @@ export interface SilentServer {
   close(): Promise<void>;
 }
 
-function listen(server: Server): Promise<number> {
+function listen(server: Server, host = "127.0.0.1"): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.listen(0, host, () => {
       const address = server.address();
       if (address === null || typeof address === "string") {
         reject(new Error("no TCP address"));
@@ -46,19 +48,34 @@ function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-export async function startTcpProbe(targetPort: number): Promise<TcpProbe> {
+export interface TcpProbeAddresses {
+  /** Where the server listens; 127.0.0.1 unless given. */
+  readonly targetHost?: string;
+  /** Where the probe listens; 127.0.0.1 unless given (a test link's own address, say). */
+  readonly listenHost?: string;
+}
+
+export async function startTcpProbe(
+  targetPort: number,
+  { targetHost = "127.0.0.1", listenHost = "127.0.0.1" }: TcpProbeAddresses = {},
+): Promise<TcpProbe> {
   let accepted = 0;
   const sockets = new Set<Socket>();
   const inboundOpen = new Set<Socket>();
   const sent: Buffer[][] = [];
+  const received: number[] = [];
   const server = createServer((inbound) => {
     accepted += 1;
     const chunks: Buffer[] = [];
     sent.push(chunks);
+    const index = received.push(0) - 1;
     inbound.on("data", (chunk: Buffer) => chunks.push(chunk));
     sockets.add(inbound);
     inboundOpen.add(inbound);
-    const outbound = tcpConnect(targetPort, "127.0.0.1");
+    const outbound = tcpConnect(targetPort, targetHost);
+    outbound.on("data", (chunk: Buffer) => {
+      received[index] = (received[index] ?? 0) + chunk.length;
+    });
     sockets.add(outbound);
     inbound.pipe(outbound);
     outbound.pipe(inbound);
@@ -78,12 +95,13 @@ export async function startTcpProbe(targetPort: number): Promise<TcpProbe> {
     inbound.on("error", end);
     outbound.on("error", end);
   });
-  const port = await listen(server);
+  const port = await listen(server, listenHost);
   return {
     port,
     accepted: () => accepted,
     open: () => inboundOpen.size,
     clientBytes: () => sent.map((chunks) => Buffer.concat(chunks)),
+    serverByteCounts: () => [...received],
     close: () => closeServer(server, sockets),
   };
 }

@@ -8,6 +8,8 @@ export interface SentKeyEvent {
 }
 
 export interface ClientMessages {
+  /** The encoding numbers of each SetEncodings, in order. */
+  readonly setEncodings: number[][];
   readonly keyEvents: SentKeyEvent[];
   readonly pointerEvents: { readonly mask: number; readonly x: number; readonly y: number }[];
   /** The texts of the ClientCutTexts, one character a byte. */
@@ -21,6 +23,7 @@ const handshakeLength = 12 + 1 + 16 + 1;
 export function readClientMessages(stream: Uint8Array): ClientMessages {
   const view = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
   const keyEvents: SentKeyEvent[] = [];
+  const setEncodings: number[][] = [];
   const pointerEvents: ClientMessages["pointerEvents"] = [];
   const cutTexts: string[] = [];
   let at = handshakeLength;
@@ -29,9 +32,12 @@ export function readClientMessages(stream: Uint8Array): ClientMessages {
     const type = stream[at];
     if (type === 0 && has(20))
       at += 20; // SetPixelFormat
-    else if (type === 2 && has(4))
-      at += 4 + 4 * view.getUint16(at + 2); // SetEncodings
-    else if (type === 3 && has(10))
+    else if (type === 2 && has(4) && has(4 + 4 * view.getUint16(at + 2))) {
+      // SetEncodings: padding, number-of-encodings, then each encoding-type.
+      const count = view.getUint16(at + 2);
+      setEncodings.push(Array.from({ length: count }, (_, i) => view.getInt32(at + 4 + 4 * i)));
+      at += 4 + 4 * count;
+    } else if (type === 3 && has(10))
       at += 10; // FramebufferUpdateRequest
     else if (type === 4 && has(8)) {
       // KeyEvent: down-flag, padding, key.
@@ -53,5 +59,5 @@ export function readClientMessages(stream: Uint8Array): ClientMessages {
     } else if (type === undefined || type > 6) throw new Error(`unknown client message ${type}`);
     else break;
   }
-  return { keyEvents, pointerEvents, cutTexts };
+  return { setEncodings, keyEvents, pointerEvents, cutTexts };
 }

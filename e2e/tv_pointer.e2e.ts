@@ -117,11 +117,27 @@ async function chooseFromMenu(page: Page, label: string): Promise<void> {
   await page.getByTestId("hud-overlay").waitFor({ state: "detached" });
 }
 
+/** Where the canvas is on the screen now, zoom included. */
+async function canvasBox(
+  page: Page,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await page.locator("canvas").boundingBox();
+  if (found === null) throw new Error("no canvas shown");
+  return found;
+}
+
 /** Whether the pixels of a page screenshot region hold the drawn arrow: white inside, black rim. */
 async function arrowDrawnAt(page: Page, at: { x: number; y: number }): Promise<boolean> {
+  // The arrow's tip is at the pointer's pixel, wherever and however large the image is shown.
+  const shown = await canvasBox(page);
   const data = await screenPixels(
     page,
-    { x: box.left + at.x, y: box.top + at.y, width: 16, height: 24 },
+    {
+      x: Math.round(shown.x + (at.x * shown.width) / desktop.width),
+      y: Math.round(shown.y + (at.y * shown.height) / desktop.height),
+      width: 16,
+      height: 24,
+    },
     join(shotDir, "pointer_arrow.png"),
   );
   let white = 0;
@@ -235,6 +251,88 @@ describe("pointer mode by TV remote", () => {
 
     // Nothing of the pointer keys reached the server as a key: only what keyboard mode sent.
     expect((await xvnc.xterm.typed()).slice(typedBefore.length)).toBe(`${"\n".repeat(40)}\x1b[A\n`);
+    expect(opened.pageErrors).toEqual([]);
+  });
+
+  it("fills the TV with the image, zooms by remote following the pointer, and keeps both choices", async () => {
+    opened = await harness.openApp({ viewport: tv });
+    const { page } = opened;
+    await addProfile(page, { name: "Xvnc", host: "127.0.0.1", port: probe.port, password });
+    const connect = async () => {
+      await page
+        .getByRole("group", { name: "Xvnc" })
+        .getByRole("button", { name: "Conectar" })
+        .click();
+      await page.locator("canvas").waitFor({ timeout: waitMs });
+      await page.getByTestId("input-mode").waitFor();
+    };
+    await connect();
+    expect(await canvasBox(page)).toEqual({ x: box.left, y: box.top, ...desktop });
+
+    // 1280×800 filled into 1920×1080: 1728×1080, centred, aspect kept.
+    await pressBack(page);
+    await page.getByTestId("hud-overlay").waitFor();
+    await page.getByRole("button", { name: "Ajustar a la pantalla" }).focus();
+    await page.keyboard.press("Enter");
+    await until(
+      "the image filling the TV",
+      async () =>
+        JSON.stringify(await canvasBox(page)) ===
+        JSON.stringify({ x: 96, y: 0, width: 1728, height: 1080 }),
+    );
+    await pressBack(page);
+    await page.getByTestId("hud-overlay").waitFor({ state: "detached" });
+    await page.screenshot({ path: join(shotDir, "fit_to_screen.png") });
+
+    // A click lands on the pixel under the arrow, at 1.35 screen pixels a pixel.
+    const message = await xvnc.x.startXmessage({
+      text: "Ajustado",
+      label: "Aceptar",
+      x: 900,
+      y: 500,
+    });
+    const { button } = message;
+    const target = { x: button.x + 10, y: button.y + button.height / 2 };
+    await stepTo(page, target);
+    const at = await serverPointer();
+    await until("the arrow drawn at the pointer", () => arrowDrawnAt(page, at));
+    await page.keyboard.press("Enter");
+    await until("xmessage's button pressed", () => message.exitCode() === 7);
+
+    // Zoomed in twice by the menu about the pointer: the image grows, the pointer stays in view.
+    await pressBack(page);
+    await page.getByRole("button", { name: "Acercar" }).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await pressBack(page);
+    await page.getByTestId("hud-overlay").waitFor({ state: "detached" });
+    await until(
+      "zoomed to 2.25×",
+      async () => Math.abs((await canvasBox(page)).width - 1728 * 2.25) < 1,
+    );
+    await until("the arrow still drawn at the pointer", () => arrowDrawnAt(page, at));
+    await page.screenshot({ path: join(shotDir, "zoomed.png") });
+
+    // The view follows the pointer to the desktop's left edge, and OK still lands under it.
+    await holdUntil(page, "ArrowLeft", (now) => now.x === 0);
+    await until("the left edge in view", async () => Math.abs((await canvasBox(page)).x) < 1);
+    await until("the arrow at the edge", async () => arrowDrawnAt(page, await serverPointer()));
+    await page.screenshot({ path: join(shotDir, "zoomed_followed.png") });
+
+    // Both choices are the profile's: a new session starts fitted, in the mode last chosen.
+    await chooseFromMenu(page, "Modo teclado");
+    await pressBack(page);
+    await page.getByRole("button", { name: "Desconectar" }).click();
+    await page.getByRole("button", { name: "Nuevo Servidor" }).waitFor();
+    await page.reload();
+    await connect();
+    await page.getByTestId("input-mode").getByText("Modo teclado").waitFor();
+    await until(
+      "the new session filling the TV",
+      async () =>
+        JSON.stringify(await canvasBox(page)) ===
+        JSON.stringify({ x: 96, y: 0, width: 1728, height: 1080 }),
+    );
     expect(opened.pageErrors).toEqual([]);
   });
 });

@@ -85,7 +85,14 @@ export interface HomeNetworkInfo {
   /** https:// (or http:// with TENVORA_PLAIN_HTTP) addresses beyond loopback. */
   urls: string[];
   certificate:
-    | { fingerprint: string; spkiHash: string; source: string; renewReason?: string }
+    | {
+        fingerprint: string;
+        spkiHash: string;
+        source: string;
+        renewReason?: string;
+        /** The addresses and names it is for. */
+        names: readonly string[];
+      }
     | undefined;
   /** The interface of the first of `urls` when it is the default route's. */
   routeInterface: string | undefined;

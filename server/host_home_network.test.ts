@@ -12,6 +12,7 @@ import { type RunningHost, type StartHostOptions, startHost } from "./host";
 import type { InterfaceMap } from "./lan_addresses";
 import { formatCode } from "./pairing";
 import { pairingTexts } from "./pairing_page";
+import { startupLines } from "./startup_banner";
 import { closedOf, type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./test_helpers";
 
 const interfaces: InterfaceMap = {
@@ -375,6 +376,13 @@ describe("beyond loopback", () => {
       { interfaces: withBridge, routeInterfaces: ["veth0"] },
     );
     expect(second.host.homeNetwork.certificate).toMatchObject({ source: "reused", fingerprint });
+    const printed = startupLines(second.host, "0.0.0.0");
+    const port = second.host.port;
+    expect(printed).toContain(`  https://10.213.250.1:${port}/`);
+    expect(printed).toContain(
+      `  https://172.17.0.1:${port}/ (not named by the certificate: the browser warns of that too)`,
+    );
+    expect(printed).toContain("  (self-signed, the same as at the last start)");
   });
 
   it("holds one paired device to its share of the relays, so that another can always connect", async () => {

@@ -152,6 +152,8 @@ describe("main", () => {
       expect(await exited).toBe(0);
       await expect(httpGet(port, "/config.json")).rejects.toThrow("ECONNREFUSED");
     },
+    // The script builds the app first when a source is newer than the build.
+    240_000,
   );
 
   it("never prints a token that was given", async () => {

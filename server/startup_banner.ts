@@ -5,6 +5,7 @@ import QRCode from "qrcode";
 import type { RunningHost } from "./host";
 import { formatCode } from "./pairing";
 import { LINK_PARAMETER, PAIRING_PATH } from "./pairing_page";
+import { normalAddress } from "./tls_certificate";
 
 export function startupLines(host: RunningHost, listen: string): string[] {
   const lines = [`Tenvora Desktop on ${host.url} (listening on ${listen}:${host.port})`];
@@ -15,7 +16,14 @@ export function startupLines(host: RunningHost, listen: string): string[] {
   }
   if (urls.length > 0) {
     lines.push("Open it on a phone, tablet or TV of this network:");
-    for (const url of urls) lines.push(`  ${url}`);
+    const ownCertificate = certificate !== undefined && certificate.source !== "given";
+    for (const url of urls) {
+      // A certificate kept through a new interface does not name its address.
+      const unnamed = ownCertificate && !namesHost(certificate.names, new URL(url).hostname);
+      lines.push(
+        `  ${url}${unnamed ? " (not named by the certificate: the browser warns of that too)" : ""}`,
+      );
+    }
   }
   if (urls.length > 0 && certificate === undefined) {
     lines.push(
@@ -38,6 +46,11 @@ export function startupLines(host: RunningHost, listen: string): string[] {
     }
   }
   return lines;
+}
+
+function namesHost(names: readonly string[], urlHost: string): boolean {
+  const bare = urlHost.startsWith("[") ? urlHost.slice(1, -1) : urlHost;
+  return names.map((name) => normalAddress(name)).includes(normalAddress(bare));
 }
 
 /** The one-time pairing link for the first address (the default route's), or undefined. */

@@ -50,6 +50,30 @@ export const profileSettingFields = {
     ],
     "automatic",
   ),
+  remoteInput: choice(
+    "Flechas del mando",
+    [
+      { value: "pointer", label: "Modo puntero" },
+      { value: "keyboard", label: "Modo teclado" },
+    ],
+    "pointer",
+  ),
+  fitToScreen: choice(
+    "Ajustar a la pantalla",
+    [
+      { value: false, label: "No" },
+      { value: true, label: "Sí" },
+    ],
+    false,
+  ),
+  resizeRemoteDesktop: choice(
+    "Ajustar el escritorio remoto a esta pantalla",
+    [
+      { value: false, label: "No" },
+      { value: true, label: "Sí" },
+    ],
+    false,
+  ),
 };
 
 type Fields = typeof profileSettingFields;
@@ -58,6 +82,8 @@ type ValueOf<F> = F extends SettingField<infer V> ? V : never;
 export type ProfileSettings = { readonly [K in ProfileSettingName]: ValueOf<Fields[K]> };
 
 export type Compression = ProfileSettings["compression"];
+/** How a TV remote's arrows and OK act on the remote desktop. */
+export type RemoteInputMode = ProfileSettings["remoteInput"];
 export type ImageQuality = ProfileSettings["imageQuality"];
 
 export const profileSettingNames = Object.keys(profileSettingFields) as ProfileSettingName[];

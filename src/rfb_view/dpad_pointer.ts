@@ -87,6 +87,14 @@ export class DpadPointer {
     this._moveTo(first ? centreOf(size) : clampToFrameBuffer(this._position, size));
   }
 
+  /** Takes the place a click of another kind (a tap) sent the server's pointer to. */
+  placeAt(position: Point): void {
+    const size = this._size;
+    if (size === undefined) return;
+    const next = clampToFrameBuffer(position, size);
+    if (next.x !== this._position.x || next.y !== this._position.y) this._moveTo(next);
+  }
+
   /** Calls `listener` with every new position; the returned function stops that. */
   listen(listener: (position: Point) => void): () => void {
     this._listeners.add(listener);

@@ -16,19 +16,51 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { PortHandle } from "../platform/ports";
 import { useLatest } from "../platform/use_latest";
 import type { Point, Size } from "../rfb/geometry";
+import { mouseInsideAttribute, type PointerPlace } from "./pointer_cursor";
 import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import { RemoteFrameBufferIsolateSendMessage } from "./remote_frame_buffer_isolate_messages";
 import { mapToFrameBuffer, type PointerSample, type Tap, TapRecognizer } from "./tap_recognizer";
 import {
   clampTransform,
   fittedTransform,
+  followPoint,
   isFitted,
   pinchTransform,
   toFittedBox,
   type ViewTransform,
   type ZoomFrame,
   zoomAbout,
+  zoomStep,
 } from "./zoom_pan";
+
+export type ZoomDirection = "in" | "out";
+
+/** Zoom steps asked for by other means than touch and wheel: a remote's keys, the menu. */
+export class ZoomRequests {
+  private readonly _listeners = new Set<(direction: ZoomDirection) => void>();
+
+  request(direction: ZoomDirection): void {
+    for (const listener of this._listeners) listener(direction);
+  }
+
+  listen(listener: (direction: ZoomDirection) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+}
+
+/** Screen pixels kept between a followed pointer and the view's edge. */
+const followMargin = 48;
+
+/** A frame buffer position as a point of the fitted box. */
+function inFittedBox(at: Point, frame: ZoomFrame): Point {
+  return {
+    x: (at.x * frame.fitted.width) / frame.image.width,
+    y: (at.y * frame.fitted.height) / frame.image.height,
+  };
+}
 
 export interface RemoteFrameBufferGestureDetectorProps {
   /** The image shown: its size is the frame buffer's. */
@@ -39,6 +71,14 @@ export interface RemoteFrameBufferGestureDetectorProps {
   readonly workerPort: PortHandle | undefined;
   /** The fitted box with the image in it, shown with the current zoom. */
   readonly children: (transform: ViewTransform) => ReactNode;
+  /** Zoom steps to take, about `follow` where given, else about the view's centre. */
+  readonly zoomRequests?: ZoomRequests;
+  /** A pointer that stays in view while the image is zoomed (pointer mode's). */
+  readonly follow?: PointerPlace | undefined;
+  /** Told where each tap sent the server's pointer (frame buffer pixels). */
+  readonly onTap?: (at: Point) => void;
+  /** The CSS cursor over the image (the server's shape); absent: the browser's own. */
+  readonly cursor?: string | undefined;
 }
 
 /** The two PointerEvents of a tap, or none when its positions cannot be mapped. */
@@ -102,7 +142,7 @@ function geometryOf(
 export function RemoteFrameBufferGestureDetector(
   props: RemoteFrameBufferGestureDetectorProps,
 ): ReactNode {
-  const { image, renderedSize, workerPort, children } = props;
+  const { image, renderedSize, workerPort, children, zoomRequests, follow, onTap, cursor } = props;
   const [recognizer] = useState(() => new TapRecognizer());
   const [transform, setTransform] = useState<ViewTransform>(fittedTransform);
   const layer = useRef<HTMLDivElement>(null);
@@ -139,6 +179,40 @@ export function RemoteFrameBufferGestureDetector(
     element.addEventListener("wheel", onWheel, { passive: false });
     return () => element.removeEventListener("wheel", onWheel);
   }, [geometry]);
+
+  // Zoom steps by remote or menu; the followed pointer stays in view as it moves.
+  useEffect(() => {
+    if (zoomRequests === undefined) return;
+    return zoomRequests.listen((direction) => {
+      const known = geometry();
+      if (known === undefined) return;
+      const { frame } = known;
+      const now = current.current.transform;
+      const centre = {
+        x: frame.viewport.width / 2 - (frame.viewport.width - frame.fitted.width) / 2,
+        y: frame.viewport.height / 2 - (frame.viewport.height - frame.fitted.height) / 2,
+      };
+      const target = follow === undefined ? undefined : inFittedBox(follow.position, frame);
+      const at =
+        target === undefined
+          ? centre
+          : { x: now.x + target.x * now.scale, y: now.y + target.y * now.scale };
+      const zoomed = zoomAbout(now, at, direction === "in" ? zoomStep : 1 / zoomStep, frame);
+      setTransform(
+        target === undefined ? zoomed : followPoint(zoomed, target, frame, followMargin),
+      );
+    });
+  }, [zoomRequests, follow, geometry]);
+
+  useEffect(() => {
+    if (follow === undefined) return;
+    return follow.listen((position) => {
+      const known = geometry();
+      if (known === undefined || isFitted(current.current.transform)) return;
+      const target = inFittedBox(position, known.frame);
+      setTransform((now) => followPoint(now, target, known.frame, followMargin));
+    });
+  }, [follow, geometry]);
 
   // A new layout (rotation, a resize, another frame buffer size) keeps the zoom within bounds.
   useEffect(() => {
@@ -200,7 +274,9 @@ export function RemoteFrameBufferGestureDetector(
         userSelect: "none",
         WebkitUserSelect: "none",
         WebkitTouchCallout: "none",
+        ...(cursor === undefined ? {} : { cursor }),
       }}
+      onPointerLeave={(event) => event.currentTarget.removeAttribute(mouseInsideAttribute)}
       onContextMenu={(event) => event.preventDefault()}
       onDragStart={(event) => event.preventDefault()}
       onPointerDown={(event) => {
@@ -227,6 +303,10 @@ export function RemoteFrameBufferGestureDetector(
         }
       }}
       onPointerMove={(event) => {
+        // A mouse that moves here shows the server's shape as its own pointer.
+        if (event.pointerType === "mouse" && event.buttons === 0) {
+          event.currentTarget.setAttribute(mouseInsideAttribute, "");
+        }
         const moved = sample(event);
         recognizer.move(moved);
         if (!touches.current.has(event.pointerId)) return;
@@ -243,9 +323,12 @@ export function RemoteFrameBufferGestureDetector(
         const tap = recognizer.up(sample(event));
         if (tap === undefined || workerPort === undefined) return;
         const shown = current.current.transform;
-        for (const message of pointerEventsOfTap(tap, renderedSize, image, shown)) {
+        const messages = pointerEventsOfTap(tap, renderedSize, image, shown);
+        for (const message of messages) {
           RemoteFrameBufferIsolateSendMessageCodec.post(workerPort, message);
         }
+        const sentTo = mapToFrameBuffer(toFittedBox(tap.up, shown), renderedSize, image);
+        if (messages.length > 0 && sentTo !== undefined) onTap?.(sentTo);
       }}
       onPointerCancel={(event) => {
         fingerUp(event.pointerId);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type PortHandle, ReceivePort } from "../platform/ports";
 import {
   RemoteFrameBufferIsolateInitMessageCodec,
@@ -305,6 +305,42 @@ describe("receive messages", () => {
     const rebuilt = frameBufferUpdate(decoded.sendPort, new FrameUpdate([...got]));
     expect(decoded.equals(rebuilt)).toBe(true);
     expect(decoded.hashCode()).toBe(rebuilt.hashCode());
+  });
+
+  it("never moves an empty payload, which rectangles of several updates may share", async () => {
+    const view = inbox();
+    const worker = inbox();
+    // A browser refuses to move a buffer already moved (Node lets it pass): what is moved shows
+    // in the transfer lists.
+    const posted = vi.spyOn(view.sendPort, "post");
+    const encoder = new RemoteFrameBufferIsolateReceiveMessageCodec();
+    const decoder = new RemoteFrameBufferIsolateReceiveMessageCodec();
+    const shared = new Uint8Array(0);
+    const sizeChange = new FrameUpdateRectangle({
+      payload: shared,
+      encoding: RectangleEncoding.desktopSize,
+      width: 1280,
+      height: 720,
+      x: 0,
+      y: 0,
+    });
+    for (let i = 0; i < 2; i++) {
+      encoder.post(
+        view.sendPort,
+        frameBufferUpdate(worker.sendPort, new FrameUpdate([sizeChange, sizeChange])),
+      );
+      const decoded = decoder.decode(await view.next());
+      expect(
+        (decoded as RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate).update.rectangles.map(
+          (r) => [r.encoding.kind, r.width, r.height, r.payload.length],
+        ),
+      ).toEqual([
+        ["desktopSize", 1280, 720, 0],
+        ["desktopSize", 1280, 720, 0],
+      ]);
+    }
+    const moved = posted.mock.calls.flatMap(([, transfer]) => [...(transfer ?? [])]);
+    expect(moved).not.toContain(shared.buffer);
   });
 
   it("moves the worker's port once and decodes every update with the identical handle", async () => {

@@ -61,6 +61,9 @@ function isMessagePort(value: unknown): value is MessagePort {
  * (a reader's chunk that a payload was cut from). Shared memory is copied, never moved.
  */
 function movable(view: Uint8Array, transfer: Set<Transferable>): Uint8Array {
+  // An empty payload (a size change, LastRect) may be one array shared by every rectangle of its
+  // kind: moving it would detach it for all later ones. It is copied for nothing instead.
+  if (view.byteLength === 0) return new Uint8Array(0);
   const buffer = view.buffer;
   if (
     buffer instanceof ArrayBuffer &&

@@ -672,6 +672,58 @@ describe("pointer mode", () => {
   });
 });
 
+describe("the pointer's shape", () => {
+  // A 2×2 cursor, hotspot (1, 1), showing its top-left and bottom-right pixels.
+  const cursor: RectangleSpec = {
+    kind: "cursor",
+    x: 1,
+    y: 1,
+    width: 2,
+    height: 2,
+    payload: [0, 0, 255, 0, 0, 0, 0, 0, 0, 0, 0, 0, 255, 0, 0, 0],
+    bitmask: [0b1000_0000, 0b0100_0000],
+  };
+
+  it("draws the server's shape with its hotspot at the pointer, in any mode, over the arrow", async () => {
+    const view = renderView({ pointerMode: true });
+    const target = await worker();
+    await play(target, [[numbered]]);
+    expect(screen.getByTestId("pointer-cursor")).toBeTruthy();
+    await play(target, [[cursor]]);
+    expect(screen.queryByTestId("pointer-cursor")).toBeNull();
+    const shown = screen.getByTestId("server-cursor");
+    // The pointer at the 4×3 frame buffer's centre (2, 1), the hotspot one pixel in.
+    expect([shown.style.left, shown.style.width, shown.style.height]).toEqual([
+      "25%",
+      "50%",
+      `${(2 / 3) * 100}%`,
+    ]);
+    expect(shown.style.top).toBe("0%");
+    // Not only in pointer mode: wherever the server sends a shape, it is drawn here.
+    view.rerender(
+      <RemoteFrameBufferWidget
+        hostName="vps.example"
+        port={5901}
+        environment={world.environment}
+      />,
+    );
+    expect(screen.getByTestId("server-cursor")).toBeTruthy();
+    // A shape that shows nothing hides it; in pointer mode the arrow still shows where OK lands.
+    await play(target, [[{ ...cursor, bitmask: [0, 0] }]]);
+    expect(screen.queryByTestId("server-cursor")).toBeNull();
+    expect(screen.queryByTestId("pointer-cursor")).toBeNull();
+    view.rerender(
+      <RemoteFrameBufferWidget
+        hostName="vps.example"
+        port={5901}
+        environment={world.environment}
+        pointerMode
+      />,
+    );
+    expect(screen.getByTestId("pointer-cursor")).toBeTruthy();
+  });
+});
+
 describe("keys the page keeps", () => {
   const press = (k: string, code: string) => {
     key("keydown", { key: k, code });

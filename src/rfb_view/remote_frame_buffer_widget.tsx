@@ -11,12 +11,13 @@
 //     localKeys="viewKeys"           // optional; keys the page keeps while its own views show
 //     onShowingChange={(shown) => ...}  // optional; the remote image replaced the placeholder, or back
 //     pointerMode                    // optional; the D-pad moves a pointer drawn over the image
+//     fitToScreen                    // optional; the image scaled up to fill the view
 //     ref={handle}                   // optional; sendKey() for keys typed by other means
 //   />
 //
 // The view fills its parent (width and height 100%), so the parent must have a size; the image
-// is shown centred, at one frame buffer pixel per CSS pixel, or shrunk with its aspect ratio kept
-// where the parent is smaller. Host, port and password are read once, at the start: another
+// is shown centred, at one frame buffer pixel per CSS pixel (or as large as fits with
+// `fitToScreen`), or shrunk with its aspect ratio kept where the parent is smaller. Host, port and password are read once, at the start: another
 // server needs another key. Keys reach the server from anywhere on the page while the view
 // exists; unmounting it ends the connection.
 
@@ -27,6 +28,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useState,
 } from "react";
@@ -36,9 +38,12 @@ import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
 import type { EncodingSettings } from "./encoding_choice";
 import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
-import { PointerCursor } from "./pointer_cursor";
+import { cursorStyleOf, PointerCursor } from "./pointer_cursor";
 import { browserEnvironment } from "./remote_frame_buffer_environment";
-import { RemoteFrameBufferGestureDetector } from "./remote_frame_buffer_gesture_detector";
+import {
+  RemoteFrameBufferGestureDetector,
+  type ZoomDirection,
+} from "./remote_frame_buffer_gesture_detector";
 import {
   type RemoteFrameBufferEnvironment,
   RemoteFrameBufferWidgetState,
@@ -50,6 +55,8 @@ import { cssTransformOf, isFitted, type ViewTransform } from "./zoom_pan";
 export interface RemoteFrameBufferWidgetHandle {
   /** Posts one KeyEvent to the server; false before the first frame buffer update. */
   sendKey(down: boolean, keysym: number): boolean;
+  /** One zoom step in or out, about the pointer in pointer mode, else the view's centre. */
+  zoom(direction: ZoomDirection): void;
 }
 
 export interface RemoteFrameBufferWidgetProps {
@@ -73,6 +80,8 @@ export interface RemoteFrameBufferWidgetProps {
    * Channel Up/Down scroll (false unless given).
    */
   readonly pointerMode?: boolean;
+  /** The image scaled up to fill the view, aspect kept (false: at most its own size). */
+  readonly fitToScreen?: boolean;
   readonly ref?: Ref<RemoteFrameBufferWidgetHandle>;
   /** The platform pieces; the browser's unless a test gives its own. */
   readonly environment?: RemoteFrameBufferEnvironment<PixelImage>;
@@ -126,9 +135,15 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
 
   useImperativeHandle(
     props.ref,
-    () => ({ sendKey: (down, keysym) => state?.sendKey(down, keysym) ?? false }),
+    () => ({
+      sendKey: (down, keysym) => state?.sendKey(down, keysym) ?? false,
+      zoom: (direction) => state?.zoomRequests.request(direction),
+    }),
     [state],
   );
+
+  const cursorShape = state?.cursorShape;
+  const cursorStyle = useMemo(() => cursorStyleOf(cursorShape), [cursorShape]);
 
   const image = state?.image;
   const showing = image !== undefined;
@@ -155,7 +170,11 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
     >
       {state === undefined || image === undefined
         ? _buildConnecting(props.connectingWidget)
-        : _buildImage(state, image, props.environment ?? browserEnvironment(), pointerMode)}
+        : _buildImage(state, image, props.environment ?? browserEnvironment(), {
+            pointerMode,
+            fitToScreen: props.fitToScreen ?? false,
+            cursorStyle,
+          })}
       <Snackbar
         open={state?.notice !== undefined}
         message={state?.notice}
@@ -183,23 +202,33 @@ function _buildImage(
   state: RemoteFrameBufferWidgetState<PixelImage>,
   image: FrameBufferImage,
   environment: RemoteFrameBufferEnvironment<PixelImage>,
-  pointerMode: boolean,
+  shown: {
+    readonly pointerMode: boolean;
+    readonly fitToScreen: boolean;
+    readonly cursorStyle: string | undefined;
+  },
 ): ReactNode {
   const { width, height } = image;
+  const { pointerMode, fitToScreen, cursorStyle } = shown;
   return (
     <RemoteFrameBufferGestureDetector
       image={image}
       renderedSize={state.sizeNotifier.value}
       workerPort={state.sendPort}
+      zoomRequests={state.zoomRequests}
+      follow={pointerMode ? state.pointer : undefined}
+      onTap={(at) => state.pointer.placeAt(at)}
+      cursor={cursorStyle}
     >
       {(transform) => (
         <SizeTrackingWidget
           sizeNotifier={state.sizeNotifier}
           createObserver={environment.createSizeObserver}
-          // Its own size where there is room; else as large as fits, aspect ratio kept.
+          // Its own size where there is room (or filling the view when asked); else as large
+          // as fits, aspect ratio kept.
           style={{
             flex: "none",
-            width: `min(${width}px, 100cqw, calc(100cqh * ${width} / ${height}))`,
+            width: `min(${fitToScreen ? "" : `${width}px, `}100cqw, calc(100cqh * ${width} / ${height}))`,
             aspectRatio: `${width} / ${height}`,
           }}
           child={
@@ -218,9 +247,13 @@ function _buildImage(
               }}
             >
               <FrameBufferCanvas state={state} width={width} height={height} />
-              {pointerMode && (
-                <PointerCursor place={state.pointer} image={image} scale={transform.scale} />
-              )}
+              <PointerCursor
+                place={state.pointer}
+                image={image}
+                scale={transform.scale}
+                shape={state.cursorShape}
+                arrow={pointerMode}
+              />
             </div>
           }
         />

@@ -18,6 +18,7 @@ import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
+import { type CursorShape, cursorShapeOf } from "./cursor_shape";
 import { DpadPointer, type DpadPointerClock } from "./dpad_pointer";
 import { pointerKeyOf } from "./dpad_pointer_motion";
 import type { EncodingSettings } from "./encoding_choice";
@@ -41,6 +42,7 @@ import type {
   RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
 } from "./remote_frame_buffer_client_spawn";
+import { type ZoomDirection, ZoomRequests } from "./remote_frame_buffer_gesture_detector";
 import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import {
   type FrameUpdateRectangle,
@@ -90,6 +92,12 @@ const clipboardPollMillis = 1000;
 export const clipboardTooLongNotice =
   "El texto copiado es demasiado largo para enviarlo al VPS (más de 1 MB); no se envió.";
 
+/** The zoom keys some remotes have, which zoom the image in pointer mode. */
+const zoomKeys = new Map<string, ZoomDirection>([
+  ["ZoomIn", "in"],
+  ["ZoomOut", "out"],
+]);
+
 let logger: Logger | undefined;
 /** The view's logger, created on first use and shared by all views. */
 function _logger(): Logger {
@@ -125,6 +133,10 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _pointerMode = false;
   /** The D-pad's pointer of pointer mode; its place is kept while the mode is off. */
   readonly pointer: DpadPointer;
+  /** The pointer's shape as the server last sent it; absent while it sent none. */
+  private _cursorShape: CursorShape | undefined;
+  /** Zoom steps by remote keys or the page's menu, for the image's gesture layer. */
+  readonly zoomRequests = new ZoomRequests();
 
   constructor(
     private readonly _connection: RemoteFrameBufferConnection,
@@ -163,6 +175,10 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
 
   get sendPort(): PortHandle | undefined {
     return this._sendPort;
+  }
+
+  get cursorShape(): CursorShape | undefined {
+    return this._cursorShape;
   }
 
   get notice(): string | undefined {
@@ -311,6 +327,12 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       if (!this._frameBufferOfSize(startSize.width, startSize.height)) return;
       const changes: PaintChange[] = [];
       for (const rectangle of update.rectangles) {
+        const { encoding } = rectangle;
+        if (encoding.kind === "cursor") {
+          this._cursorShape = cursorShapeOf({ ...rectangle, bitmask: encoding.bitmask });
+          this._rebuild();
+          continue;
+        }
         const resized = frameBufferSizeAfter(rectangle);
         if (resized !== undefined) {
           if (!this._frameBufferOfSize(resized.width, resized.height)) return;
@@ -385,14 +407,20 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   }
 
   /**
-   * Decodes what the update changed into the image, shows it, then asks for the next update.
-   * A failed decode is logged and still followed by the request, so the display goes on.
+   * Asks for the next update, then decodes what this one changed into the image and shows it.
+   * The request goes first: the update is in the frame buffer already, and the next one is on
+   * its way while this one is painted. A failed decode is logged, and the display goes on.
    */
   private async _decodeAndUpdateImage(
     message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
     updateChanges: readonly PaintChange[],
   ): Promise<void> {
     if (this._disposed) return;
+    // The payloads are in the frame buffer now: their buffers go back for the worker to reuse.
+    this._post(
+      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+      payloadBuffersOf(message),
+    );
     try {
       const planes = this._planes;
       if (planes === undefined) throw new Error("no frame buffer");
@@ -424,11 +452,6 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     } catch (error) {
       console.error(`Error decoding frame buffer: ${String(error)}`);
     }
-    // The payloads are in the frame buffer now: their buffers go back for the worker to reuse.
-    this._post(
-      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
-      payloadBuffersOf(message),
-    );
   }
 
   private _monitorClipBoard(): void {
@@ -472,7 +495,14 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     const code = physicalKeyOf(event);
     const active = this._pointerMode && this._localKeys === "none" && this.image !== undefined;
     const key = pointerKeyOf(event.key);
-    if (event.type === "keyup") return this.pointer.keyUp(code) || (active && key !== undefined);
+    const zoom = zoomKeys.get(event.key);
+    if (event.type === "keyup") {
+      return this.pointer.keyUp(code) || (active && (key !== undefined || zoom !== undefined));
+    }
+    if (active && zoom !== undefined) {
+      this.zoomRequests.request(zoom);
+      return true;
+    }
     if (!active || key === undefined) return false;
     this.pointer.keyDown(code, key);
     return true;

@@ -24,7 +24,15 @@ import {
 import type { RemoteFrameBufferEnvironment } from "./remote_frame_buffer_widget_state";
 
 export interface RectangleSpec {
-  readonly kind: "raw" | "copyRect" | "unsupported" | "desktopSize" | "extendedDesktopSize";
+  readonly kind:
+    | "raw"
+    | "copyRect"
+    | "unsupported"
+    | "desktopSize"
+    | "extendedDesktopSize"
+    | "cursor";
+  /** A cursor's bitmask. */
+  readonly bitmask?: readonly number[];
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -83,6 +91,8 @@ function encodingOf(r: RectangleSpec): RectangleEncoding {
       return RectangleEncoding.extendedDesktopSize([
         { id: 0, x: 0, y: 0, width: r.width, height: r.height, flags: 0 },
       ]);
+    case "cursor":
+      return RectangleEncoding.cursor(new Uint8Array(r.bitmask ?? []));
     case "unsupported":
       return RectangleEncoding.unsupported(new Uint8Array([0, 0, 0, 16]));
   }

@@ -4,6 +4,7 @@ import { mapToFrameBuffer } from "./tap_recognizer";
 import {
   clampTransform,
   fittedTransform,
+  followPoint,
   maxScale,
   pinchTransform,
   toFittedBox,
@@ -132,5 +133,26 @@ describe("taps through the transform", () => {
     ["a point left of the image maps outside, unclamped", p(-0.75, 10), fittedTransform, p(-3, 48)],
   ])("%s", (_case, point, transform, expected) => {
     expect(tapAt(point, transform)).toEqual(expected);
+  });
+});
+
+describe("followPoint", () => {
+  // A 1280×800 desktop filled to a 1920×1080 TV: fitted 1728×1080, 96 from either side; at 2×
+  // the image is 3456×2160, so x runs from -1632 to -96 and y from -1080 to 0.
+  const tvFill: ZoomFrame = {
+    viewport: { width: 1920, height: 1080 },
+    fitted: { width: 1728, height: 1080 },
+    image: { width: 1280, height: 800 },
+  };
+
+  it.each([
+    ["a point in view: no pan", t(2, -96, 0), p(100, 100), t(2, -96, 0)],
+    ["past the right: panned until it is 48 inside", t(2, -96, 0), p(1700, 100), t(2, -1624, 0)],
+    ["the last column: as far as the image goes", t(2, -96, 0), p(1728, 100), t(2, -1632, 0)],
+    ["above the top: panned down, no gap left", t(2, -96, -1080), p(100, 10), t(2, -96, 0)],
+    ["below the bottom", t(2, -96, 0), p(100, 1000), t(2, -96, -968)],
+    ["unzoomed: nothing to pan", fittedTransform, p(1728, 1080), fittedTransform],
+  ])("%s", (_case, transform, point, expected) => {
+    expect(followPoint(transform, point, tvFill, 48)).toEqual(expected);
   });
 });

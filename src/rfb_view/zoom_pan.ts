@@ -116,3 +116,35 @@ export function toFittedBox(point: Point, transform: ViewTransform): Point {
 export function cssTransformOf(transform: ViewTransform): string {
   return `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})`;
 }
+
+/**
+ * The transform panned as little as it takes to show `point` (fitted-box coordinates of the
+ * unzoomed image) at least `margin` screen pixels inside the viewport; unchanged while it shows.
+ */
+export function followPoint(
+  transform: ViewTransform,
+  point: Point,
+  frame: ZoomFrame,
+  margin: number,
+): ViewTransform {
+  const axis = (offset: number, at: number, fitted: number, viewport: number): number => {
+    const boxStart = (viewport - fitted) / 2;
+    const shown = boxStart + offset + at * transform.scale;
+    const room = Math.min(margin, viewport / 2);
+    if (shown < room) return offset + (room - shown);
+    if (shown > viewport - room) return offset - (shown - (viewport - room));
+    return offset;
+  };
+  const { fitted, viewport } = frame;
+  return clampTransform(
+    {
+      scale: transform.scale,
+      x: axis(transform.x, point.x, fitted.width, viewport.width),
+      y: axis(transform.y, point.y, fitted.height, viewport.height),
+    },
+    frame,
+  );
+}
+
+/** The zoom steps of a remote's zoom keys and the menu: each press this much nearer or further. */
+export const zoomStep = 1.5;

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
 import { FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { PageStackProvider } from "../platform/page_stack";
 import { RemoteControlOnlyProvider } from "../platform/remote_control_device";
@@ -19,6 +20,8 @@ interface FakeView {
   showImage: (shown: boolean) => void;
   /** KeyEvents posted through the view's handle. */
   readonly keys: [boolean, number][];
+  /** Zoom steps asked for through the view's handle. */
+  readonly zooms: ("in" | "out")[];
 }
 const views = vi.hoisted(() => [] as FakeView[]);
 const fullscreen = vi.hoisted(() => ({ holds: 0, releases: 0 }));
@@ -28,7 +31,7 @@ vi.mock("../rfb_view/remote_frame_buffer_widget", async () => {
   function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): ReactNode {
     const [imageShown, setImageShown] = useState(false);
     const view = useRef<FakeView | undefined>(undefined);
-    view.current ??= { props, mounted: false, showImage: () => undefined, keys: [] };
+    view.current ??= { props, mounted: false, showImage: () => undefined, keys: [], zooms: [] };
     view.current.props = props;
     view.current.showImage = (shown) => {
       setImageShown(shown);
@@ -38,6 +41,9 @@ vi.mock("../rfb_view/remote_frame_buffer_widget", async () => {
       sendKey: (down: boolean, keysym: number) => {
         view.current?.keys.push([down, keysym]);
         return true;
+      },
+      zoom: (direction: "in" | "out") => {
+        view.current?.zooms.push(direction);
       },
     }));
     useEffect(() => {
@@ -83,9 +89,11 @@ function renderScreen(
   options: {
     remoteOnly?: boolean;
     onSaveProfile?: (input: EditInput) => Promise<boolean>;
+    settings?: ProfileSettings;
   } = {},
 ) {
   const onLeave = vi.fn();
+  const savedSettings: ProfileSettings[] = [];
   const result = render(
     <PageStackProvider>
       <RemoteControlOnlyProvider value={options.remoteOnly ?? false}>
@@ -94,11 +102,16 @@ function renderScreen(
           fallbackCredentials={credentials}
           onLeave={onLeave}
           {...(options.onSaveProfile === undefined ? {} : { onSaveProfile: options.onSaveProfile })}
+          {...(options.settings === undefined ? {} : { settings: options.settings })}
+          onSaveSettings={async (settings) => {
+            savedSettings.push(settings);
+            return true;
+          }}
         />
       </RemoteControlOnlyProvider>
     </PageStackProvider>,
   );
-  return { onLeave, ...result };
+  return { onLeave, savedSettings, ...result };
 }
 
 /** The system's back, as the page stack sees it. */
@@ -321,7 +334,7 @@ describe("RemoteDesktopScreen", () => {
   });
 
   it("on a TV, starts in pointer mode and switches between the modes from the menu", async () => {
-    renderScreen(undefined, { remoteOnly: true });
+    const { savedSettings } = renderScreen(undefined, { remoteOnly: true });
     expect(liveView().props.pointerMode).toBe(true);
     // No badge while connecting: nothing to point at yet.
     expect(screen.queryByTestId("input-mode")).toBeNull();
@@ -348,6 +361,46 @@ describe("RemoteDesktopScreen", () => {
     await choose("Modo puntero");
     expect(liveView().props.pointerMode).toBe(true);
     expect(screen.getByTestId("input-mode").textContent).toBe("Modo puntero");
+    // Each choice is the profile's from now on.
+    expect(savedSettings.map((s) => s.remoteInput)).toEqual(["keyboard", "pointer"]);
+  });
+
+  it("on a TV, starts in the mode the profile keeps", () => {
+    renderScreen(undefined, {
+      remoteOnly: true,
+      settings: { ...defaultProfileSettings, remoteInput: "keyboard" },
+    });
+    act(() => liveView().showImage(true));
+    expect(liveView().props.pointerMode).toBe(false);
+    expect(screen.getByTestId("input-mode").textContent).toBe("Modo teclado");
+  });
+
+  it.each([
+    ["on a TV", true],
+    ["elsewhere", false],
+  ])("%s, fits the image to the screen from the menu and keeps it for the profile", (_case, tv) => {
+    const { savedSettings } = renderScreen(undefined, { remoteOnly: tv });
+    act(() => liveView().showImage(true));
+    expect(liveView().props.fitToScreen).toBe(false);
+    fireEvent.click(menuButton());
+    const fit = screen.getByRole("button", { name: "Ajustar a la pantalla" });
+    expect(fit.getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(fit);
+    expect(liveView().props.fitToScreen).toBe(true);
+    expect(fit.getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(fit);
+    expect(liveView().props.fitToScreen).toBe(false);
+    expect(savedSettings.map((s) => s.fitToScreen)).toEqual([true, false]);
+  });
+
+  it("on a TV, zooms the view in and out from the menu", () => {
+    renderScreen(undefined, { remoteOnly: true });
+    act(() => liveView().showImage(true));
+    fireEvent.click(menuButton());
+    fireEvent.click(screen.getByRole("button", { name: "Acercar" }));
+    fireEvent.click(screen.getByRole("button", { name: "Acercar" }));
+    fireEvent.click(screen.getByRole("button", { name: "Alejar" }));
+    expect(liveView().zooms).toEqual(["in", "in", "out"]);
   });
 
   it("elsewhere, has no pointer mode, no badge and no mode in the menu", () => {
@@ -358,6 +411,7 @@ describe("RemoteDesktopScreen", () => {
     fireEvent.click(menuButton());
     expect(screen.queryByRole("button", { name: "Modo puntero" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Modo teclado" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Acercar" })).toBeNull();
   });
 
   it("elsewhere, Back does not stop at the menu", async () => {
@@ -424,7 +478,7 @@ describe("RemoteDesktopScreen", () => {
     });
     expect(onSaveProfile).toHaveBeenCalledWith(
       { name: "Oficina", host: "10.0.0.7", port: 5902, password: "buena" },
-      { compression: "never", imageQuality: "automatic" },
+      { ...defaultProfileSettings, compression: "never" },
     );
     expect(screen.queryByRole("dialog")).toBeNull();
     // Trying again is what comes next: a TV remote's OK does it at once.

@@ -16,12 +16,17 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { defaultProfileSettings, type ProfileSettings } from "../models/profile_settings";
+import {
+  defaultProfileSettings,
+  type ProfileSettings,
+  type RemoteInputMode,
+} from "../models/profile_settings";
 import type { FallbackCredentials, VpsProfile } from "../models/vps_profile";
 import { installDirectionalFocus } from "../platform/directional_focus";
 import { holdFullscreen } from "../platform/fullscreen";
 import { useBackHandler } from "../platform/page_stack";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
+import { useLatest } from "../platform/use_latest";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { OnScreenKeyboard, type OnScreenKeyboardHandle } from "../rfb_view/on_screen_keyboard";
 import {
@@ -31,14 +36,8 @@ import {
 import type { LocalKeys } from "../rfb_view/view_keys";
 import { palette } from "../theme";
 import { connectionFailureHint } from "./connection_failure_hint";
-import {
-  ConnectingView,
-  ErrorView,
-  HudOverlay,
-  InputModeBadge,
-  inPageTooltip,
-  type RemoteInputMode,
-} from "./remote_desktop_views";
+import { InputModeBadge, ViewActions } from "./remote_desktop_view_actions";
+import { ConnectingView, ErrorView, HudOverlay, inPageTooltip } from "./remote_desktop_views";
 import { ServerEditDialog } from "./server_edit_dialog";
 import type { EditInput } from "./server_edit_input";
 
@@ -54,6 +53,11 @@ export interface RemoteDesktopScreenProps {
   readonly onSaveProfile?: (input: EditInput, settings: ProfileSettings) => Promise<boolean>;
   /** The profile's stored settings; a save from the error view replaces them for what follows. */
   readonly settings?: ProfileSettings;
+  /**
+   * Stores settings changed from the menu (input mode, fit to the screen); resolves false when
+   * they could not be stored. Absent: they hold for this page only.
+   */
+  readonly onSaveSettings?: (settings: ProfileSettings) => Promise<boolean>;
 }
 
 interface Failure {
@@ -67,6 +71,7 @@ export function RemoteDesktopScreen({
   onLeave,
   onSaveProfile,
   settings: initialSettings = defaultProfileSettings,
+  onSaveSettings,
 }: RemoteDesktopScreenProps): ReactNode {
   const [settings, setSettings] = useState(initialSettings);
   const [showOverlay, setShowOverlay] = useState(false);
@@ -81,8 +86,15 @@ export function RemoteDesktopScreen({
   const keyboard = useRef<OnScreenKeyboardHandle>(null);
   const remoteOnly = useRemoteControlOnly();
   // On a TV the arrows and OK move and click a pointer unless the user chose keys.
-  const [inputMode, setInputMode] = useState<RemoteInputMode>("pointer");
+  const inputMode = settings.remoteInput;
   const pointerMode = remoteOnly && inputMode === "pointer";
+  const saveSettings = useLatest(onSaveSettings);
+  const currentSettings = useLatest(settings);
+  const changeSettings = useCallback((change: Partial<ProfileSettings>) => {
+    const next = { ...currentSettings.current, ...change };
+    setSettings(next);
+    void saveSettings.current?.(next);
+  }, []);
 
   const shown = useRef(false);
   useEffect(() => {
@@ -126,10 +138,13 @@ export function RemoteDesktopScreen({
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [showOverlay, editSerial]);
 
-  const chooseInputMode = useCallback((mode: RemoteInputMode) => {
-    setInputMode(mode);
-    setShowOverlay(false);
-  }, []);
+  const chooseInputMode = useCallback(
+    (mode: RemoteInputMode) => {
+      changeSettings({ remoteInput: mode });
+      setShowOverlay(false);
+    },
+    [changeSettings],
+  );
 
   const openKeyboard = useCallback(() => {
     setShowOverlay(false);
@@ -199,6 +214,7 @@ export function RemoteDesktopScreen({
             localKeys={localKeys}
             onShowingChange={setImageShown}
             pointerMode={pointerMode}
+            fitToScreen={settings.fitToScreen}
           />
         )}
       </Box>
@@ -235,7 +251,22 @@ export function RemoteDesktopScreen({
           onDisconnect={onLeave}
           onHide={hideMenu}
           onKeyboard={openKeyboard}
-          {...(remoteOnly ? { inputMode: { mode: inputMode, onChange: chooseInputMode } } : {})}
+          {...(remoteOnly ? { remoteInputMode: inputMode } : {})}
+          viewActions={
+            <ViewActions
+              fitToScreen={settings.fitToScreen}
+              onFitToScreen={(fit) => changeSettings({ fitToScreen: fit })}
+              {...(remoteOnly
+                ? {
+                    remote: {
+                      mode: inputMode,
+                      onMode: chooseInputMode,
+                      onZoom: (direction: "in" | "out") => view.current?.zoom(direction),
+                    },
+                  }
+                : {})}
+            />
+          }
         />
       )}
 

@@ -8,7 +8,6 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import ComputerIcon from "@mui/icons-material/Computer";
 import EditIcon from "@mui/icons-material/Edit";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
-import MouseIcon from "@mui/icons-material/Mouse";
 import PowerSettingsNewIcon from "@mui/icons-material/PowerSettingsNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
@@ -21,6 +20,7 @@ import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useRef } from "react";
+import type { RemoteInputMode } from "../models/profile_settings";
 import { focusElement } from "../platform/directional_focus";
 import { useViewFocus } from "../platform/view_focus";
 import { palette } from "../theme";
@@ -202,42 +202,6 @@ export function ErrorView({
   );
 }
 
-/** How a TV remote's arrows and OK act on the remote desktop. */
-export type RemoteInputMode = "pointer" | "keyboard";
-
-const inputModeLabels: Record<RemoteInputMode, string> = {
-  pointer: "Modo puntero",
-  keyboard: "Modo teclado",
-};
-
-/** The mode at a glance, in a corner over the remote desktop. */
-export function InputModeBadge({ mode }: { readonly mode: RemoteInputMode }): ReactNode {
-  const Icon = mode === "pointer" ? MouseIcon : KeyboardIcon;
-  return (
-    <Box
-      data-testid="input-mode"
-      sx={{
-        position: "absolute",
-        top: 22,
-        right: 72,
-        display: "flex",
-        alignItems: "center",
-        gap: 0.75,
-        px: 1.25,
-        py: 0.5,
-        borderRadius: "14px",
-        bgcolor: alpha(palette.black, 0.55),
-        color: palette.white,
-        opacity: 0.75,
-        pointerEvents: "none",
-      }}
-    >
-      <Icon sx={{ fontSize: 18 }} />
-      <Typography sx={{ fontSize: 13 }}>{inputModeLabels[mode]}</Typography>
-    </Box>
-  );
-}
-
 export interface HudOverlayProps {
   readonly name: string;
   readonly address: string;
@@ -247,13 +211,12 @@ export interface HudOverlayProps {
   /** Opens the on-screen keyboard; called within the press, so the device shows its keyboard. */
   readonly onKeyboard: () => void;
   /**
-   * On a TV: the mode of the arrows and OK, and its switch; absent elsewhere. The hint then
-   * says what the remote does, since a TV has no screen to press and no mouse.
+   * On a TV: the mode of the arrows and OK; absent elsewhere. The hint then says what the remote
+   * does, since a TV has no screen to press and no mouse.
    */
-  readonly inputMode?: {
-    readonly mode: RemoteInputMode;
-    readonly onChange: (mode: RemoteInputMode) => void;
-  };
+  readonly remoteInputMode?: RemoteInputMode;
+  /** More actions at the end of the bottom bar: how the remote desktop is shown and driven. */
+  readonly viewActions?: ReactNode;
 }
 
 /** The bottom bar's hint on a device with a TV remote alone, by the mode of the arrows and OK. */
@@ -271,7 +234,8 @@ export function HudOverlay({
   onDisconnect,
   onHide,
   onKeyboard,
-  inputMode,
+  remoteInputMode,
+  viewActions,
 }: HudOverlayProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   useViewFocus(root);
@@ -334,8 +298,8 @@ export function HudOverlay({
       <Box sx={{ flex: 1 }} />
       <Box sx={{ ...bar, justifyContent: "center", flexWrap: "wrap", gap: 2, py: 1.5 }}>
         <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>
-          {inputMode !== undefined
-            ? remoteControlHints[inputMode.mode]
+          {remoteInputMode !== undefined
+            ? remoteControlHints[remoteInputMode]
             : "Presiona la pantalla o usa el mouse para interactuar"}
         </Typography>
         <Button
@@ -361,30 +325,7 @@ export function HudOverlay({
         >
           Teclado
         </Button>
-        {inputMode !== undefined &&
-          (["pointer", "keyboard"] as const).map((mode) => {
-            const chosen = inputMode.mode === mode;
-            return (
-              <Button
-                key={mode}
-                variant={chosen ? "contained" : "outlined"}
-                aria-pressed={chosen}
-                startIcon={mode === "pointer" ? <MouseIcon /> : <KeyboardIcon />}
-                onClick={() => inputMode.onChange(mode)}
-                sx={
-                  chosen
-                    ? {
-                        bgcolor: palette.accent,
-                        color: palette.textOnAccent,
-                        "&:hover": { bgcolor: palette.accent },
-                      }
-                    : { color: palette.white, borderColor: faintWhiteBorder }
-                }
-              >
-                {inputModeLabels[mode]}
-              </Button>
-            );
-          })}
+        {viewActions}
       </Box>
     </Box>
   );

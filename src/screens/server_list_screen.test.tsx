@@ -4,6 +4,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProfileSettings } from "../models/profile_settings";
+import { defaultProfileSettings } from "../models/profile_settings";
 import { FallbackCredentials, type VpsProfile } from "../models/vps_profile";
 import { PageStackProvider } from "../platform/page_stack";
 import { ScriptedPreferencesStore } from "../platform/preferences_store_testing";
@@ -273,7 +274,7 @@ describe("ServerEditDialog through the list", () => {
     expect((within(dialog).getByLabelText("Contraseña (opcional)") as HTMLInputElement).type).toBe(
       "password",
     );
-    // Below the four fields, the settings, each at "Automática".
+    // Below the four fields, the settings, each at its default.
     expect(
       within(dialog)
         .getAllByRole("button")
@@ -287,6 +288,12 @@ describe("ServerEditDialog through the list", () => {
       "Alta",
       "Media",
       "Baja",
+      "Modo puntero *",
+      "Modo teclado",
+      "No *",
+      "Sí",
+      "No *",
+      "Sí",
       "Cancelar",
       "Guardar",
     ]);
@@ -471,7 +478,7 @@ describe("a profile's settings", () => {
     await waitFor(() => expect(cards()).toHaveLength(2));
 
     expect(await storedSettings(store)).toEqual({
-      b: { compression: "always", imageQuality: "lossless" },
+      b: { ...defaultProfileSettings, compression: "always", imageQuality: "lossless" },
     });
     // The profile record keeps exactly its eight keys.
     expect((await storedProfiles(store)).map((profile: object) => Object.keys(profile))).toEqual([
@@ -490,7 +497,11 @@ describe("a profile's settings", () => {
 
     await user.click(within(oficina()).getByRole("button", { name: "Conectar" }));
     await screen.findByText("remote desktop of Oficina");
-    expect(pushed[0]?.settings).toEqual({ compression: "always", imageQuality: "lossless" });
+    expect(pushed[0]?.settings).toEqual({
+      ...defaultProfileSettings,
+      compression: "always",
+      imageQuality: "lossless",
+    });
     await act(async () => pushed[0]?.leave());
 
     await user.click(within(oficina()).getByRole("button", { name: "Eliminar" }));
@@ -510,7 +521,7 @@ describe("a profile's settings", () => {
     await user.click(within(dialog).getByRole("button", { name: "Guardar" }));
     await screen.findByRole("group", { name: "Lejos" });
     expect(await storedSettings(store)).toEqual({
-      "1734567890123": { compression: "automatic", imageQuality: "medium" },
+      "1734567890123": { ...defaultProfileSettings, imageQuality: "medium" },
     });
   });
 
@@ -528,6 +539,6 @@ describe("a profile's settings", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await user.click(within(casa).getByRole("button", { name: "Conectar" }));
     await screen.findByText("remote desktop of Casa");
-    expect(pushed[0]?.settings).toEqual({ compression: "automatic", imageQuality: "automatic" });
+    expect(pushed[0]?.settings).toEqual(defaultProfileSettings);
   });
 });

@@ -50,6 +50,7 @@ export interface ServerListScreenProps {
     onLeave: () => void,
     onSaveProfile: SaveProfile,
     settings: ProfileSettings,
+    onSaveSettings: (settings: ProfileSettings) => Promise<boolean>,
   ) => ReactNode;
 }
 
@@ -69,6 +70,7 @@ const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemot
   onLeave,
   onSaveProfile,
   settings,
+  onSaveSettings,
 ) => (
   <RemoteDesktopScreen
     profile={profile}
@@ -76,6 +78,7 @@ const defaultRenderRemoteDesktop: NonNullable<ServerListScreenProps["renderRemot
     onLeave={onLeave}
     onSaveProfile={onSaveProfile}
     settings={settings}
+    onSaveSettings={onSaveSettings}
   />
 );
 
@@ -215,6 +218,26 @@ function useServerListScreenState({
     [_storage, _settings, access, clock, _loadProfiles],
   );
 
+  /** Stores settings changed in a session (the menu's choices); false when they could not be. */
+  const saveSettings = useCallback(
+    async (profile: VpsProfile, settings: ProfileSettings): Promise<boolean> => {
+      try {
+        await _settings.save(profile.id, settings);
+      } catch (error) {
+        console.error("ServerListScreen: the server's settings could not be stored:", error);
+        return false;
+      }
+      if (mounted.current) {
+        setView((current) => ({
+          ...current,
+          settings: new Map(current.settings).set(profile.id, settings),
+        }));
+      }
+      return true;
+    },
+    [_settings],
+  );
+
   const _connect = useCallback(
     async (profile: VpsProfile) => {
       try {
@@ -234,10 +257,11 @@ function useServerListScreenState({
           () => pageStack.pop(),
           (input, changed) => saveProfile(profile, input, changed),
           settings,
+          (changed) => saveSettings(profile, changed),
         ),
       );
     },
-    [_storage, fallbackCredentials, pageStack, renderRemoteDesktop, saveProfile],
+    [_storage, fallbackCredentials, pageStack, renderRemoteDesktop, saveProfile, saveSettings],
   );
 
   const _confirmDelete = useCallback((profile: VpsProfile) => {

@@ -190,6 +190,22 @@ describe("CatalogueSync", () => {
     expect(await phone.names()).toEqual(["Casa", "Oficina", "Tele"]);
   });
 
+  it("takes a sync state it cannot read as a first sync, which deletes nothing", async () => {
+    const { host, phone, tv } = phoneAndTv();
+    await phone.add("1", "Casa");
+    await phone.add("2", "Oficina");
+    await phone.settle();
+    await tv.settle();
+    tv.sync.stop();
+    await tv.store.setString(catalogueSyncKey, '{"version":1,"synced":[{"id":"1"}]}');
+    const again = new CatalogueSync(tv.store, host.transport());
+    again.start();
+    await again.sendPending();
+    await again.read(async () => {});
+    expect(host.snapshot.entries.map((entry) => entry.profile?.name)).toEqual(["Casa", "Oficina"]);
+    expect(await tv.names()).toEqual(["Casa", "Oficina"]);
+  });
+
   it("never overwrites a stored list it cannot read", async () => {
     const host = new FakeHost();
     const phone = device(host, { [profilesKey]: "[]" });

@@ -15,7 +15,14 @@ function service(settingsText?: string) {
   return { store, settings: new ProfileSettingsService(store) };
 }
 
-const always: ProfileSettings = { compression: "always", imageQuality: "lossless" };
+/** The defaults of the settings besides these two, as the stored JSON has them. */
+const otherDefaultsJson = '"remoteInput":"pointer","fitToScreen":false,"resizeRemoteDesktop":false';
+
+const always: ProfileSettings = {
+  ...defaultProfileSettings,
+  compression: "always",
+  imageQuality: "lossless",
+};
 
 describe("ProfileSettingsService reading", () => {
   it.each([
@@ -29,7 +36,13 @@ describe("ProfileSettingsService reading", () => {
   ])("gives the defaults for %s, and writes nothing", async (_label, text) => {
     const { store, settings } = service(text);
     expect(await settings.load("1")).toEqual(defaultProfileSettings);
-    expect(defaultProfileSettings).toEqual({ compression: "automatic", imageQuality: "automatic" });
+    expect(defaultProfileSettings).toEqual({
+      compression: "automatic",
+      imageQuality: "automatic",
+      remoteInput: "pointer",
+      fitToScreen: false,
+      resizeRemoteDesktop: false,
+    });
     expect(store.writes).toEqual([]);
   });
 
@@ -37,12 +50,12 @@ describe("ProfileSettingsService reading", () => {
     const { settings } = service(
       '{"1":{"compression":"never","imageQuality":"ultra"},"2":{"compression":7,"imageQuality":"low"}}',
     );
-    expect(await settings.load("1")).toEqual({ compression: "never", imageQuality: "automatic" });
-    expect(await settings.load("2")).toEqual({ compression: "automatic", imageQuality: "low" });
+    expect(await settings.load("1")).toEqual({ ...defaultProfileSettings, compression: "never" });
+    expect(await settings.load("2")).toEqual({ ...defaultProfileSettings, imageQuality: "low" });
     expect(await settings.loadAll()).toEqual(
       new Map([
-        ["1", { compression: "never", imageQuality: "automatic" }],
-        ["2", { compression: "automatic", imageQuality: "low" }],
+        ["1", { ...defaultProfileSettings, compression: "never" }],
+        ["2", { ...defaultProfileSettings, imageQuality: "low" }],
       ]),
     );
   });
@@ -64,7 +77,14 @@ describe("ProfileSettingsService writing", () => {
     await settings.save("1", always);
     expect(JSON.parse((await store.stored(profileSettingsKey)) ?? "")).toEqual({
       "2": { compression: "never", future: [1, 2] },
-      "1": { imageQuality: "lossless", pointerMode: "dpad", compression: "always" },
+      "1": {
+        imageQuality: "lossless",
+        pointerMode: "dpad",
+        compression: "always",
+        remoteInput: "pointer",
+        fitToScreen: false,
+        resizeRemoteDesktop: false,
+      },
     });
     expect(await settings.load("1")).toEqual(always);
     // The profile list is another key, left exactly as it was.
@@ -76,7 +96,7 @@ describe("ProfileSettingsService writing", () => {
     const { store, settings } = service("{not json");
     await settings.save("1", always);
     expect(await store.stored(profileSettingsKey)).toBe(
-      '{"1":{"compression":"always","imageQuality":"lossless"}}',
+      `{"1":{"compression":"always","imageQuality":"lossless",${otherDefaultsJson}}}`,
     );
   });
 
@@ -84,7 +104,7 @@ describe("ProfileSettingsService writing", () => {
     ["defaults for a profile without an entry", undefined, defaultProfileSettings],
     [
       "the settings already stored",
-      '{"1":{"compression":"always","imageQuality":"lossless"}}',
+      `{"1":{"compression":"always","imageQuality":"lossless",${otherDefaultsJson}}}`,
       always,
     ],
   ])("writes nothing when saving %s", async (_label, text, saved) => {
