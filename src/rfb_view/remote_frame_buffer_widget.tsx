@@ -285,6 +285,7 @@ function FrameBufferCanvas(props: {
     <canvas
       key={`${width}x${height}`}
       ref={attach}
+      data-frame-buffer=""
       width={width}
       height={height}
       draggable={false}
