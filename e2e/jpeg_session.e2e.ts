@@ -56,7 +56,7 @@ it("shows the X display within JPEG's loss, decoded by the browser in the worker
       .getByRole("group", { name: "jpeg" })
       .getByRole("button", { name: "Conectar" })
       .click();
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
     await server.x.typeText("echo jpeg; seq 1 20\n");
     const screen = await server.x.stableScreenshot();
     let last = Number.POSITIVE_INFINITY;
