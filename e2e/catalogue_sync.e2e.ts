@@ -12,7 +12,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../server/host";
-import { CERTIFICATE_FILE } from "../server/tls_certificate";
+import { CERTIFICATE_FILE } from "../server/tls/tls_certificate";
 import { cataloguePath } from "../shared/catalogue_protocol";
 import { addFromPhoneText } from "../src/screens/add_from_phone_hint";
 import { addProfile, untilTrue, waitForCatalogue } from "./desktop_view";

@@ -11,7 +11,7 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DataDir } from "../server/data_dir";
 import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
-import { ensureSelfSignedCertificate } from "../server/tls_certificate";
+import { ensureSelfSignedCertificate } from "../server/tls/tls_certificate";
 import { ProcessGroup, pollUntil } from "../test/fixtures/processes";
 import { freePort, startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { addProfile, connectAndSeeDesktop, waitForCatalogue } from "./desktop_view";

@@ -14,25 +14,25 @@ import {
   streamPathPrefix,
 } from "../shared/host_protocol";
 import { clientCutTextHeaderLength, maxClientCutTextLength } from "../src/rfb/client_messages";
-import { makeAccessToken, originMatchesHost, tokenCookie } from "./access_guard";
-import { serveApp } from "./app_serving";
-import { CatalogueRoute } from "./catalogue_route";
-import { CatalogueStore } from "./catalogue_store";
-import { ConnectionBound } from "./connection_bound";
+import { makeAccessToken, originMatchesHost, tokenCookie } from "./access/access_guard";
+import { ConnectionBound } from "./access/connection_bound";
+import { HostGuards, isOwnPageRequest } from "./access/host_guards";
+import { CatalogueRoute } from "./catalogue/catalogue_route";
+import { CatalogueStore } from "./catalogue/catalogue_store";
 import { DataDir } from "./data_dir";
-import { DownstreamSessions } from "./downstream_sessions";
-import { prepareHomeNetwork } from "./home_network";
 import { buildHostConfig, type HostConfig } from "./host_config";
-import { HostGuards, isOwnPageRequest } from "./host_guards";
-import { parseRequestUrl, refuseUpgrade, sendText } from "./http_answers";
-import { addressUrl, type InterfaceMap } from "./lan_addresses";
-import { DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay";
-import { setSecurityHeaders } from "./security_headers";
-import { redirectLocation } from "./served_names";
+import { prepareHomeNetwork } from "./network/home_network";
+import { addressUrl, type InterfaceMap } from "./network/lan_addresses";
+import { redirectLocation } from "./network/served_names";
+import { DownstreamSessions } from "./relay/downstream_sessions";
+import { DEFAULT_GREETING_TIMEOUT_MS, type Relay, startRelay } from "./relay/relay";
+import { closeReason } from "./relay/websocket_frames";
+import { serveApp } from "./serving/app_serving";
+import { parseRequestUrl, refuseUpgrade, sendText } from "./serving/http_answers";
+import { setSecurityHeaders } from "./serving/security_headers";
+import { lookupStaticPath } from "./serving/static_files";
 import type { Settings } from "./settings";
-import { lookupStaticPath } from "./static_files";
-import { tlsFront } from "./tls_front";
-import { closeReason } from "./websocket_frames";
+import { tlsFront } from "./tls/tls_front";
 
 export interface StartHostOptions {
   host?: string;

@@ -1,7 +1,7 @@
 // Turns raw settings into the validated configuration of the host. Pure: bad settings fail here,
 // at start, with a text that names the setting.
 import { isIP } from "node:net";
-import { parseAllowList, type RelayAllowList } from "./relay_target";
+import { parseAllowList, type RelayAllowList } from "./relay/relay_target";
 import type { Settings } from "./settings";
 
 export interface HostConfig {

@@ -13,7 +13,7 @@ import {
   rawUpgrade,
   testResources,
   waitFor,
-} from "./test_helpers";
+} from "./host_testing";
 
 const { host, target, silentTarget, defer } = testResources();
 

@@ -10,10 +10,10 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { tokenCookieName } from "./access_guard";
+import { tokenCookieName } from "./access/access_guard";
 import type { HostLimits } from "./host";
-import type { InterfaceMap } from "./lan_addresses";
-import { closedSocket, testResources, waitFor, whenOpen } from "./test_helpers";
+import { closedSocket, testResources, waitFor, whenOpen } from "./host_testing";
+import type { InterfaceMap } from "./network/lan_addresses";
 
 const { host, target, defer } = testResources();
 const TOKEN = "the-access-token";

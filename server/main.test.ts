@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "./host";
-import { httpGet } from "./test_helpers";
+import { httpGet } from "./host_testing";
 
 const children: ChildProcess[] = [];
 let dataDir: string;

@@ -3,9 +3,9 @@
 // place where a code or a link is printed.
 import QRCode from "qrcode";
 import type { RunningHost } from "./host";
-import { formatCode } from "./pairing";
-import { LINK_PARAMETER, PAIRING_PATH } from "./pairing_page";
-import { normalAddress } from "./tls_certificate";
+import { formatCode } from "./pairing/pairing";
+import { LINK_PARAMETER, PAIRING_PATH } from "./pairing/pairing_page";
+import { normalAddress } from "./tls/tls_certificate";
 
 export function startupLines(host: RunningHost, listen: string): string[] {
   const lines = [`Tenvora Desktop on ${host.url} (listening on ${listen}:${host.port})`];

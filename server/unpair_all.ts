@@ -2,7 +2,7 @@
 // then gets the pairing page again.
 import { DataDir } from "./data_dir";
 import { PROJECT_ROOT } from "./host";
-import { PairedSessions, SESSIONS_FILE } from "./paired_sessions";
+import { PairedSessions, SESSIONS_FILE } from "./pairing/paired_sessions";
 import { readSettings } from "./settings";
 
 try {

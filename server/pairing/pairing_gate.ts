@@ -1,8 +1,8 @@
 // The host's side of pairing: the /pair page and its form, the one-time link, and the session
 // cookie that a paired device then carries. Neither a code nor a cookie is ever logged.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { originMatchesHost, readCookie } from "./access_guard";
-import type { DataDir } from "./data_dir";
+import { originMatchesHost, readCookie } from "../access/access_guard";
+import type { DataDir } from "../data_dir";
 import { PairedSessions, SESSION_LIFETIME_SECONDS } from "./paired_sessions";
 import { Pairing, type PairingAttempt } from "./pairing";
 import {

@@ -13,9 +13,9 @@ import {
   cataloguePath,
   parseCatalogueAnswer,
   parseCatalogueSnapshot,
-} from "../shared/catalogue_protocol";
-import { tokenCookie } from "./access_guard";
-import { type HttpAnswer, httpGet, testResources, waitFor } from "./test_helpers";
+} from "../../shared/catalogue_protocol";
+import { tokenCookie } from "../access/access_guard";
+import { type HttpAnswer, httpGet, testResources, waitFor } from "../host_testing";
 
 const resources = testResources();
 const base = mkdtempSync(join(tmpdir(), "tenvora-catalogue-route-"));

@@ -15,7 +15,7 @@ import {
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { generate } from "selfsigned";
-import type { DataDir } from "./data_dir";
+import type { DataDir } from "../data_dir";
 
 export const CERTIFICATE_FILE = "tls_certificate.pem";
 export const KEY_FILE = "tls_key.pem";

@@ -3,8 +3,8 @@
 // address. A Host header is the client's word, so it never picks the target on its own
 // ("Host: evil.example" must not become "https://evil.example/"). Pure.
 import { isIP } from "node:net";
-import { isLoopbackAddress } from "./host_config";
-import { normalAddress } from "./tls_certificate";
+import { isLoopbackAddress } from "../host_config";
+import { normalAddress } from "../tls/tls_certificate";
 
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 

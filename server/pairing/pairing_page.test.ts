@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { palette } from "../src/theme";
+import { palette } from "../../src/theme";
 import { pairingPage, pairingPageColours, waitText } from "./pairing_page";
 
 describe("pairingPage", () => {

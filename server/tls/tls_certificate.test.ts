@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DataDir } from "./data_dir";
+import { DataDir } from "../data_dir";
 import {
   CERTIFICATE_FILE,
   ensureSelfSignedCertificate,

@@ -1,7 +1,7 @@
 // Who may use the host: the access token (query on the first visit, then a cookie), the Origin of
 // WebSocket upgrades, and the Host header while the host runs on loopback without a token. Pure.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { isLoopbackAddress } from "./host_config";
+import { isLoopbackAddress } from "../host_config";
 
 export function makeAccessToken(): string {
   return randomBytes(32).toString("base64url");

@@ -1,6 +1,6 @@
 // The phases of one relayed connection, written once, and what follows from a phase alone. The
 // machine that moves between them is relay_machine.ts.
-import type { DownstreamChoice } from "../shared/host_protocol";
+import type { DownstreamChoice } from "../../shared/host_protocol";
 
 /** How the target's part ended, which decides the client's close code and reason. */
 export type TargetEnd =

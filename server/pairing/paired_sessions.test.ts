@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DataDir } from "./data_dir";
+import { DataDir } from "../data_dir";
 import { PairedSessions, SESSIONS_FILE } from "./paired_sessions";
 
 let dir: string;

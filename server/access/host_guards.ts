@@ -3,6 +3,15 @@
 // without a token, the page origin of a stream fetch, and which relay targets may be reached.
 // Each refusal says why. Nothing here answers a request; the host's routing does.
 import type { IncomingMessage } from "node:http";
+import { type HostConfig, isLoopbackAddress } from "../host_config";
+import type { PairingGate } from "../pairing/pairing_gate";
+import {
+  isTargetAllowed,
+  parseRelayTarget,
+  type RelayTarget,
+  targetName,
+} from "../relay/relay_target";
+import { CLOSE_POLICY_VIOLATION, CLOSE_TRY_AGAIN_LATER } from "../relay/websocket_frames";
 import {
   isLoopbackHostHeader,
   originMatchesHost,
@@ -11,10 +20,6 @@ import {
   tokensEqual,
 } from "./access_guard";
 import { clientKey } from "./client_address";
-import { type HostConfig, isLoopbackAddress } from "./host_config";
-import type { PairingGate } from "./pairing_gate";
-import { isTargetAllowed, parseRelayTarget, type RelayTarget, targetName } from "./relay_target";
-import { CLOSE_POLICY_VIOLATION, CLOSE_TRY_AGAIN_LATER } from "./websocket_frames";
 
 export interface Refusal {
   readonly status: number;

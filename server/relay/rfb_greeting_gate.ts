@@ -1,7 +1,7 @@
 // The relay's test of a target before anything of the browser's reaches it: an RFB server speaks
 // first with its 12-byte ProtocolVersion, and only a version that the app's own handshake accepts
 // (the same test) opens the way. Pure: it is fed the target's chunks and says what they decide.
-import { protocolVersionLength, recogniseProtocolVersion } from "../src/rfb/protocol_version";
+import { protocolVersionLength, recogniseProtocolVersion } from "../../src/rfb/protocol_version";
 
 export type GreetingVerdict =
   | { readonly kind: "incomplete" }

@@ -3,7 +3,7 @@
 // again whenever it changed on disk, so removing it (`npm run unpair`) takes effect at once.
 import { createHash, randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
-import type { DataDir } from "./data_dir";
+import type { DataDir } from "../data_dir";
 
 export const SESSIONS_FILE = "paired_sessions.json";
 /** Kept at once; pairing one more forgets the oldest. */

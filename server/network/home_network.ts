@@ -1,17 +1,17 @@
 // What serving to other devices needs before the host listens: its certificate (given, or its own from the data folder), the pairing gate, and the addresses
 // and names to tell the user and to redirect plain http to.
 import { hostname, networkInterfaces } from "node:os";
-import type { DataDir } from "./data_dir";
-import { defaultRouteInterfaces } from "./default_route";
-import type { HostConfig } from "./host_config";
-import { certificateAddresses, type InterfaceMap, lanAddresses } from "./lan_addresses";
-import { PairingGate } from "./pairing_gate";
-import { servedNames } from "./served_names";
+import type { DataDir } from "../data_dir";
+import type { HostConfig } from "../host_config";
+import { PairingGate } from "../pairing/pairing_gate";
 import {
   ensureSelfSignedCertificate,
   loadGivenCertificate,
   type TlsCertificate,
-} from "./tls_certificate";
+} from "../tls/tls_certificate";
+import { defaultRouteInterfaces } from "./default_route";
+import { certificateAddresses, type InterfaceMap, lanAddresses } from "./lan_addresses";
+import { servedNames } from "./served_names";
 
 export interface HomeNetworkOptions {
   dataDir: DataDir;

@@ -3,10 +3,9 @@ import { type IncomingMessage, request } from "node:http";
 import type { Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { streamProbe } from "../shared/host_protocol";
-import { DownstreamSessions } from "./downstream_sessions";
-import type { RunningHost } from "./host";
-import { buildHostConfig } from "./host_config";
+import { streamProbe } from "../../shared/host_protocol";
+import type { RunningHost } from "../host";
+import { buildHostConfig } from "../host_config";
 import {
   closedOf,
   openRelay,
@@ -16,7 +15,8 @@ import {
   type TcpTarget,
   testResources,
   waitFor,
-} from "./test_helpers";
+} from "../host_testing";
+import { DownstreamSessions } from "./downstream_sessions";
 
 const { host, target, defer } = testResources();
 

@@ -2,8 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type RunningHost, startHost } from "./host";
-import { readsInto } from "./relay";
+import { type RunningHost, startHost } from "../host";
 import {
   closedOf,
   openRelay,
@@ -12,7 +11,8 @@ import {
   rfbGreeting,
   testResources,
   waitFor,
-} from "./test_helpers";
+} from "../host_testing";
+import { readsInto } from "./relay";
 
 const { host, target, defer } = testResources();
 

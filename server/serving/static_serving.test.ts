@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { precompressDirectory } from "../scripts/precompress_files";
-import { type RunningHost, startHost } from "./host";
-import { httpGet } from "./test_helpers";
+import { precompressDirectory } from "../../scripts/precompress_files";
+import { type RunningHost, startHost } from "../host";
+import { httpGet } from "../host_testing";
 
 const script = `export const text = "${"tenvora ".repeat(400)}";\n`;
 let base: string;

@@ -15,10 +15,10 @@ import {
   cataloguePath,
   maxCatalogueBodyBytes,
   parseCatalogueChanges,
-} from "../shared/catalogue_protocol";
+} from "../../shared/catalogue_protocol";
+import { isOwnPageRequest } from "../access/host_guards";
+import { sendText } from "../serving/http_answers";
 import type { CatalogueStore } from "./catalogue_store";
-import { isOwnPageRequest } from "./host_guards";
-import { sendText } from "./http_answers";
 
 export interface CatalogueRouteOptions {
   /** A comment line this often keeps proxies and NAT from closing an idle event stream. */

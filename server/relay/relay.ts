@@ -12,7 +12,7 @@
 import type { ServerResponse } from "node:http";
 import { connect, type LookupFunction, type Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
-import { parseDownstreamChoice, streamOfferText, streamProbe } from "../shared/host_protocol";
+import { parseDownstreamChoice, streamOfferText, streamProbe } from "../../shared/host_protocol";
 import type { StreamAttach, StreamOffer } from "./downstream_sessions";
 import { notAnRfbServerText, RelayMachine } from "./relay_machine";
 import type { RelayStats, RelayTimer, StreamSide } from "./relay_sides";

@@ -9,8 +9,8 @@
 // code of 10^12 (README, "Use from other devices"). Wrong links are counted apart from codes, so
 // that neither can hold the other back.
 import { randomBytes, randomInt } from "node:crypto";
-import { tokensEqual } from "./access_guard";
-import { clientKey } from "./client_address";
+import { tokensEqual } from "../access/access_guard";
+import { clientKey } from "../access/client_address";
 
 export const CODE_DIGITS = 12;
 /** Digits per group as the code is printed: "4821 0937 5521". */

@@ -10,7 +10,7 @@
 //
 // The client's choice of downstream may come at any point before the relaying: while connecting
 // or greeting it is kept in the state and taken once the target has greeted.
-import type { DownstreamChoice } from "../shared/host_protocol";
+import type { DownstreamChoice } from "../../shared/host_protocol";
 import {
   admitted,
   awaitsChoice,

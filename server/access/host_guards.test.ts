@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { buildHostConfig } from "./host_config";
+import { buildHostConfig } from "../host_config";
 import { HostGuards, refusals } from "./host_guards";
 
 const token = "the-access-token";

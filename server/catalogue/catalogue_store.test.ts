@@ -11,10 +11,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CatalogueChange } from "../shared/catalogue_protocol";
+import type { CatalogueChange } from "../../shared/catalogue_protocol";
+import { DataDir } from "../data_dir";
+import { PROJECT_ROOT } from "../host";
 import { CATALOGUE_FILE, CATALOGUE_KEY_FILE, CatalogueStore } from "./catalogue_store";
-import { DataDir } from "./data_dir";
-import { PROJECT_ROOT } from "./host";
 
 const folders: string[] = [];
 afterEach(() => {

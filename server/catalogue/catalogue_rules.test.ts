@@ -3,7 +3,7 @@ import type {
   CatalogueChange,
   CatalogueProfile,
   CatalogueSnapshot,
-} from "../shared/catalogue_protocol";
+} from "../../shared/catalogue_protocol";
 import { applyCatalogueChanges } from "./catalogue_rules";
 
 function profile(id: string, name: string): CatalogueProfile {

@@ -14,7 +14,7 @@ import {
 import type { Server as HttpsServer } from "node:https";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
-import { type ConnectionBound, connectionKey } from "./connection_bound";
+import { type ConnectionBound, connectionKey } from "../access/connection_bound";
 
 const TLS_HANDSHAKE = 0x16;
 

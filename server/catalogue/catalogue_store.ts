@@ -23,9 +23,9 @@ import {
   type CatalogueSnapshot,
   emptySnapshot,
   parseCatalogueSnapshot,
-} from "../shared/catalogue_protocol";
+} from "../../shared/catalogue_protocol";
+import type { DataDir } from "../data_dir";
 import { applyCatalogueChanges } from "./catalogue_rules";
-import type { DataDir } from "./data_dir";
 
 export const CATALOGUE_FILE = "catalogue.enc";
 export const CATALOGUE_KEY_FILE = "catalogue.key";

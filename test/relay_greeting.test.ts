@@ -5,14 +5,14 @@ import { createServer as createHttpServer } from "node:http";
 import { createServer, type LookupFunction, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
+import type { RunningHost } from "../server/host";
+import { closedOf, openRelay, rfbGreeting, testResources, waitFor } from "../server/host_testing";
+import { notAnRfbServerReason, startRelay } from "../server/relay/relay";
+import { RfbGreetingGate } from "../server/relay/rfb_greeting_gate";
 import type { WebSocketConstructor } from "../src/platform/websocket_stream";
 import { relayUrlForOrigin, webSocketConnector } from "../src/platform/websocket_stream";
 import { RfbClient } from "../src/rfb/rfb_client";
-import { playHandshake, ScriptableRfbServer } from "../test/fixtures/scriptable_rfb_server";
-import type { RunningHost } from "./host";
-import { notAnRfbServerReason, startRelay } from "./relay";
-import { RfbGreetingGate } from "./rfb_greeting_gate";
-import { closedOf, openRelay, rfbGreeting, testResources, waitFor } from "./test_helpers";
+import { playHandshake, ScriptableRfbServer } from "./fixtures/scriptable_rfb_server";
 
 const { host, target, defer } = testResources();
 

@@ -14,7 +14,7 @@ import {
   type CatalogueSnapshot,
   maxCatalogueEntries,
   sameProfile,
-} from "../shared/catalogue_protocol";
+} from "../../shared/catalogue_protocol";
 
 export interface AppliedChanges {
   readonly snapshot: CatalogueSnapshot;
