@@ -11,7 +11,7 @@ import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { tokenCookieName } from "./access/access_guard";
-import type { HostLimits } from "./host";
+import type { HostLimits } from "./host_limits";
 import { closedSocket, testResources, waitFor, whenOpen } from "./host_testing";
 import type { InterfaceMap } from "./network/lan_addresses";
 

@@ -2,7 +2,8 @@
 // (relay.ts) turns socket events into calls of the event methods below, and the machine acts on
 // the two sides through narrow interfaces. Every state is written in `RelayPhase` (relay_phase.ts);
 // each event method is one transition; the end goes through one path (`_sideClosed` into
-// `closed`); and backpressure toward the target is decided in one place (`_flowTarget`).
+// `closed`), with what the client is told of the target's end in relay_ends.ts; and
+// backpressure toward the target is decided in one place (`_flowTarget`).
 //
 //   connecting ──connected──► greeting ──greeted──► relaying over the WebSocket or the stream
 //        │                       │   └─greeted, no choice yet─► awaiting the choice ──choice──┘
@@ -11,6 +12,7 @@
 // The client's choice of downstream may come at any point before the relaying: while connecting
 // or greeting it is kept in the state and taken once the target has greeted.
 import type { DownstreamChoice } from "../../shared/host_protocol";
+import { clientCloseFor, targetEndOf } from "./relay_ends";
 import {
   admitted,
   awaitsChoice,
@@ -23,23 +25,12 @@ import type {
   ClientSide,
   RelayMachineOptions,
   RelayStats,
-  RelayTimer,
   StreamSide,
   TargetSide,
 } from "./relay_sides";
+import { RelayTimers } from "./relay_timers";
 import type { GreetingVerdict } from "./rfb_greeting_gate";
-import { socketErrorText } from "./socket_error_text";
-import {
-  CLOSE_INTERNAL_ERROR,
-  CLOSE_NORMAL,
-  CLOSE_POLICY_VIOLATION,
-  CLOSE_UNSUPPORTED_DATA,
-} from "./websocket_frames";
-
-/** The one reason for every target that does not greet as an RFB server. */
-export function notAnRfbServerText(targetName: string): string {
-  return `no RFB server answered at ${targetName}`;
-}
+import { CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, CLOSE_UNSUPPORTED_DATA } from "./websocket_frames";
 
 export class RelayMachine {
   private _phase: RelayPhase;
@@ -53,7 +44,7 @@ export class RelayMachine {
   private _targetPaused = false;
   /** Who ended the relay and why, for the log; the first cause wins. */
   private _endReason = "";
-  private readonly _timers = new Map<RelayTimer, () => void>();
+  private readonly _timers: RelayTimers;
 
   constructor(
     private readonly _target: TargetSide,
@@ -61,11 +52,12 @@ export class RelayMachine {
     private readonly _options: RelayMachineOptions,
   ) {
     this._phase = { kind: "connecting", chosen: _options.offered ? undefined : "websocket" };
-    this._start("connect", () =>
+    this._timers = new RelayTimers(_options.schedule);
+    this._timers.start("connect", () =>
       this._target.destroy(new Error(`connect ETIMEDOUT ${this._options.targetName}`)),
     );
     if (_options.offered) {
-      this._start("choice", () => {
+      this._timers.start("choice", () => {
         this._closeClient(
           CLOSE_POLICY_VIOLATION,
           "no downstream chosen",
@@ -82,9 +74,9 @@ export class RelayMachine {
 
   targetConnected(): void {
     if (this._phase.kind !== "connecting") return;
-    this._stop("connect");
+    this._timers.stop("connect");
     this._phase = { kind: "greeting", chosen: this._phase.chosen, refused: false };
-    this._start("greeting", () => this._refuse(undefined));
+    this._timers.start("greeting", () => this._refuse(undefined));
     this._options.onOpen();
   }
 
@@ -114,8 +106,8 @@ export class RelayMachine {
     switch (phase.kind) {
       case "connecting":
       case "greeting": {
-        this._stop("connect");
-        this._stop("greeting");
+        this._timers.stop("connect");
+        this._timers.stop("greeting");
         // Gone after the connect and before a greeting: as much a refusal as a bad greeting.
         const end = this._targetEnd(phase.kind === "greeting");
         this._heldUp.length = 0;
@@ -184,7 +176,7 @@ export class RelayMachine {
     if (open && admitted(this._phase)) {
       // Let what the client sent last reach the target, but do not wait on it for long.
       this._target.end();
-      this._start("linger", () => this._target.destroy());
+      this._timers.start("linger", () => this._target.destroy());
     } else if (open) {
       this._target.destroy();
     }
@@ -225,7 +217,7 @@ export class RelayMachine {
   private _admit(bytes: Buffer): void {
     const phase = this._phase;
     if (phase.kind !== "greeting") return;
-    this._stop("greeting");
+    this._timers.stop("greeting");
     if (phase.chosen === undefined) this._phase = { kind: "awaitingChoice", targetEnd: undefined };
     else this._relayOver(phase.chosen);
     this._forward(bytes);
@@ -237,7 +229,7 @@ export class RelayMachine {
   private _refuse(greeting: Buffer | undefined): void {
     const phase = this._phase;
     if (phase.kind !== "greeting" || phase.refused) return;
-    this._stop("greeting");
+    this._timers.stop("greeting");
     this._phase = { ...phase, refused: true };
     this._heldUp.length = 0;
     if (greeting !== undefined) {
@@ -249,7 +241,7 @@ export class RelayMachine {
 
   private _choose(choice: DownstreamChoice | undefined): boolean {
     if (choice === undefined || (choice === "stream" && this._stream === undefined)) return false;
-    this._stop("choice");
+    this._timers.stop("choice");
     this._options.cancelOffer();
     if (choice === "websocket") this._endStream();
     const phase = this._phase;
@@ -329,22 +321,8 @@ export class RelayMachine {
   /** The target has gone: the body ends before the WebSocket closes; the client waits for both. */
   private _endForTarget(end: TargetEnd): void {
     this._endStream();
-    switch (end.kind) {
-      case "refused": {
-        const text = notAnRfbServerText(this._options.targetName);
-        this._closeClient(CLOSE_POLICY_VIOLATION, text, `refused the target: ${text}`);
-        break;
-      }
-      case "failed":
-        this._closeClient(CLOSE_INTERNAL_ERROR, end.text, `target failed: ${end.text}`);
-        break;
-      case "connectFailed":
-        this._closeClient(CLOSE_INTERNAL_ERROR, `connect failed ${this._options.targetName}`);
-        break;
-      case "closed":
-        this._closeClient(CLOSE_NORMAL, "server closed the connection");
-        break;
-    }
+    const close = clientCloseFor(end, this._options.targetName);
+    this._closeClient(close.code, close.reason, close.logged);
     const phase = this._phase;
     const clientOpen = phase.kind === "closing" ? phase.clientOpen : true;
     this._sideClosed({ kind: "closing", clientOpen, targetOpen: false });
@@ -371,8 +349,7 @@ export class RelayMachine {
       return;
     }
     this._phase = { kind: "closed" };
-    for (const cancel of this._timers.values()) cancel();
-    this._timers.clear();
+    this._timers.stopAll();
     this._options.cancelOffer();
     this._options.onClose(this.stats, this._endReason);
   }
@@ -384,28 +361,6 @@ export class RelayMachine {
   }
 
   private _targetEnd(refused: boolean): TargetEnd {
-    const phase = this._phase;
-    if (refused || (phase.kind === "greeting" && phase.refused)) return { kind: "refused" };
-    if (this._targetError !== undefined) {
-      return { kind: "failed", text: socketErrorText(this._targetError) };
-    }
-    if (phase.kind === "connecting") return { kind: "connectFailed" };
-    return { kind: "closed" };
-  }
-
-  private _start(timer: RelayTimer, fire: () => void): void {
-    this._stop(timer);
-    this._timers.set(
-      timer,
-      this._options.schedule(timer, () => {
-        this._timers.delete(timer);
-        fire();
-      }),
-    );
-  }
-
-  private _stop(timer: RelayTimer): void {
-    this._timers.get(timer)?.();
-    this._timers.delete(timer);
+    return targetEndOf(this._phase, refused, this._targetError);
   }
 }
