@@ -13,7 +13,7 @@ import { CatalogueRoute } from "./catalogue/catalogue_route";
 import { CatalogueStore } from "./catalogue/catalogue_store";
 import { DataDir } from "./data_dir";
 import { buildHostConfig, type HostConfig } from "./host_config";
-import { DEFAULT_HOST_LIMITS, type HostLimits } from "./host_limits";
+import { defaultHostLimits, type HostLimits } from "./host_limits";
 import { prepareHomeNetwork } from "./network/home_network";
 import { addressUrl, type InterfaceMap } from "./network/lan_addresses";
 import { redirectLocation } from "./network/served_names";
@@ -79,17 +79,17 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   const overrides: { host?: string; port?: number } = {};
   if (options.host !== undefined) overrides.host = options.host;
   if (options.port !== undefined) overrides.port = options.port;
   const config = buildHostConfig(options.settings ?? {}, overrides, makeAccessToken);
-  const limits: HostLimits = { ...DEFAULT_HOST_LIMITS, ...options.limits };
+  const limits: HostLimits = { ...defaultHostLimits, ...options.limits };
   const relays = new OpenRelays();
   let port = config.port;
-  const dataDir = DataDir.fromSetting(options.dataDir ?? config.dataDir, PROJECT_ROOT);
+  const dataDir = DataDir.fromSetting(options.dataDir ?? config.dataDir, projectRoot);
   dataDir.makeOwnerOnly();
   const catalogue = new CatalogueRoute(CatalogueStore.open(dataDir));
   const log = options.log ?? (() => {});
@@ -107,7 +107,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     config,
     limits,
     log,
-    staticDir: resolve(options.staticDir ?? join(PROJECT_ROOT, "dist")),
+    staticDir: resolve(options.staticDir ?? join(projectRoot, "dist")),
     scheme,
     gate,
     guards: new HostGuards(
@@ -126,10 +126,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   const requests = new RequestHandler(host);
   const timeouts = {
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
+    headersTimeout: limits.headersTimeoutMillis,
+    requestTimeout: limits.requestTimeoutMillis,
     // How often the two timeouts above are checked (Node's default of 30 s lets them slip).
-    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMillis),
   };
   const tlsServer =
     network.tls === undefined
@@ -145,7 +145,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       ? undefined
       : tlsFront(tlsServer, {
           httpOptions: timeouts,
-          handshakeTimeoutMs: limits.headersTimeoutMs,
+          handshakeTimeoutMillis: limits.headersTimeoutMillis,
           bound: host.connections,
           redirectLocation: (hostHeader) =>
             redirectLocation(hostHeader, network.served, port, network.addresses[0]),

@@ -210,10 +210,10 @@ export function readBytes(socket: Socket, total: number): Promise<Buffer> {
   });
 }
 
-/** Polls `condition` every 10 ms, failing after `limitMs`. */
-export async function waitFor(condition: () => boolean, limitMs = 5_000): Promise<void> {
+/** Polls `condition` every 10 ms, failing after `limitMillis`. */
+export async function waitFor(condition: () => boolean, limitMillis = 5_000): Promise<void> {
   for (let waited = 0; !condition(); waited += 10) {
-    if (waited >= limitMs) throw new Error("condition not met in time");
+    if (waited >= limitMillis) throw new Error("condition not met in time");
     await new Promise((done) => setTimeout(done, 10));
   }
 }

@@ -17,7 +17,7 @@ import { playHandshake, ScriptableRfbServer } from "./fixtures/scriptable_rfb_se
 const { host, target, defer } = testResources();
 
 /** Short enough for the silent cases to end quickly, long enough for loopback. */
-const greetingTimeoutMs = 500;
+const greetingTimeoutMillis = 500;
 
 /** A loopback HTTP server that counts what reaches it. */
 async function httpTarget(): Promise<{ port: number; received: () => number }> {
@@ -70,7 +70,10 @@ async function probe(running: RunningHost, port: number) {
 function hostLogging(lines: string[]): Promise<RunningHost> {
   return host(
     {},
-    { log: (line) => lines.push(line), limits: { relayGreetingTimeoutMs: greetingTimeoutMs } },
+    {
+      log: (line) => lines.push(line),
+      limits: { relayGreetingTimeoutMillis: greetingTimeoutMillis },
+    },
   );
 }
 

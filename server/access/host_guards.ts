@@ -11,7 +11,7 @@ import {
   type RelayTarget,
   targetName,
 } from "../relay/relay_target";
-import { CLOSE_POLICY_VIOLATION, CLOSE_TRY_AGAIN_LATER } from "../relay/websocket_frames";
+import { closePolicyViolation, closeTryAgainLater } from "../relay/websocket_frames";
 import {
   isLoopbackHostHeader,
   originMatchesHost,
@@ -107,28 +107,28 @@ export class HostGuards {
   /** The relay's target from the upgrade's query, if it is sound, allowed and within the bound. */
   admitRelay(url: URL, client?: string): RelayAdmission {
     const parsed = parseRelayTarget(url.searchParams);
-    if (!parsed.ok) return { kind: "refuse", code: CLOSE_POLICY_VIOLATION, reason: parsed.reason };
+    if (!parsed.ok) return { kind: "refuse", code: closePolicyViolation, reason: parsed.reason };
     const target = parsed.target;
     const name = targetName(target);
     const allowList = this._config.allowList;
     if (allowList !== undefined && !isTargetAllowed(target, allowList)) {
       return {
         kind: "refuse",
-        code: CLOSE_POLICY_VIOLATION,
+        code: closePolicyViolation,
         reason: `target not allowed: ${name}`,
       };
     }
     if (this._activeRelays() >= this._config.maxRelays) {
       return {
         kind: "refuse",
-        code: CLOSE_TRY_AGAIN_LATER,
+        code: closeTryAgainLater,
         reason: "too many relayed connections",
       };
     }
     if (client !== undefined && this._relaysOf(client) >= this._config.maxRelaysPerClient) {
       return {
         kind: "refuse",
-        code: CLOSE_TRY_AGAIN_LATER,
+        code: closeTryAgainLater,
         reason: "too many relayed connections from this device",
       };
     }

@@ -22,22 +22,22 @@ import type { CatalogueStore } from "./catalogue_store";
 
 export interface CatalogueRouteOptions {
   /** A comment line this often keeps proxies and NAT from closing an idle event stream. */
-  readonly keepAliveMs?: number;
+  readonly keepAliveMillis?: number;
   /** How long an EventSource waits before it reconnects after losing the host. */
-  readonly reconnectMs?: number;
+  readonly reconnectMillis?: number;
 }
 
 export class CatalogueRoute {
   private readonly _streams = new Set<ServerResponse>();
-  private readonly _keepAliveMs: number;
-  private readonly _reconnectMs: number;
+  private readonly _keepAliveMillis: number;
+  private readonly _reconnectMillis: number;
 
   constructor(
     private readonly _store: CatalogueStore,
     options: CatalogueRouteOptions = {},
   ) {
-    this._keepAliveMs = options.keepAliveMs ?? 15_000;
-    this._reconnectMs = options.reconnectMs ?? 1_000;
+    this._keepAliveMillis = options.keepAliveMillis ?? 15_000;
+    this._reconnectMillis = options.reconnectMillis ?? 1_000;
   }
 
   handles(url: URL): boolean {
@@ -97,10 +97,10 @@ export class CatalogueRoute {
         `event: ${catalogueEventName}\nid: ${snapshot.revision}\ndata: ${JSON.stringify(snapshot)}\n\n`,
       );
     };
-    response.write(`retry: ${this._reconnectMs}\n\n`);
+    response.write(`retry: ${this._reconnectMillis}\n\n`);
     send(this._store.snapshot);
     const unsubscribe = this._store.subscribe(send);
-    const keepAlive = setInterval(() => response.write(": keep-alive\n\n"), this._keepAliveMs);
+    const keepAlive = setInterval(() => response.write(": keep-alive\n\n"), this._keepAliveMillis);
     keepAlive.unref();
     this._streams.add(response);
     response.once("close", () => {

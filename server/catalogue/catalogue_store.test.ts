@@ -13,8 +13,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CatalogueChange } from "../../shared/catalogue_protocol";
 import { DataDir } from "../data_dir";
-import { PROJECT_ROOT } from "../host";
-import { CATALOGUE_FILE, CATALOGUE_KEY_FILE, CatalogueStore } from "./catalogue_store";
+import { projectRoot } from "../host";
+import { CatalogueStore, catalogueFile, catalogueKeyFile } from "./catalogue_store";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -52,7 +52,7 @@ describe("CatalogueStore", () => {
 
     store.apply([added]);
     expect(statSync(dataDir.path).mode & 0o777).toBe(0o700);
-    for (const name of [CATALOGUE_FILE, CATALOGUE_KEY_FILE]) {
+    for (const name of [catalogueFile, catalogueKeyFile]) {
       expect(statSync(dataDir.file(name)).mode & 0o777).toBe(0o600);
     }
     const onDisk = readdirSync(dataDir.path)
@@ -66,13 +66,13 @@ describe("CatalogueStore", () => {
   it("reads the same catalogue after a restart and keeps the key", () => {
     const dataDir = freshDir();
     CatalogueStore.open(dataDir).apply([added]);
-    const key = readFileSync(dataDir.file(CATALOGUE_KEY_FILE), "utf8");
+    const key = readFileSync(dataDir.file(catalogueKeyFile), "utf8");
     const again = CatalogueStore.open(dataDir);
     expect(again.snapshot.entries).toEqual([
       { id: added.id, revision: 1, editedAt: 1, profile: added.profile },
     ]);
     again.apply([{ ...added, baseRevision: 1, editedAt: 2, profile: null }]);
-    expect(readFileSync(dataDir.file(CATALOGUE_KEY_FILE), "utf8")).toBe(key);
+    expect(readFileSync(dataDir.file(catalogueKeyFile), "utf8")).toBe(key);
     expect(CatalogueStore.open(dataDir).snapshot.entries[0]?.profile).toBeNull();
   });
 
@@ -92,19 +92,19 @@ describe("CatalogueStore", () => {
   it.each([
     [
       "a file that is not the catalogue's",
-      (dir: DataDir) => writeFileSync(dir.file(CATALOGUE_FILE), "{}"),
+      (dir: DataDir) => writeFileSync(dir.file(catalogueFile), "{}"),
       /not the host's catalogue file/,
     ],
     [
       "a ciphertext changed by one bit",
       (dir: DataDir) => {
-        const sealed = JSON.parse(readFileSync(dir.file(CATALOGUE_FILE), "utf8")) as {
+        const sealed = JSON.parse(readFileSync(dir.file(catalogueFile), "utf8")) as {
           data: string;
         };
         const data = Buffer.from(sealed.data, "base64");
         data[0] = (data[0] ?? 0) ^ 1;
         writeFileSync(
-          dir.file(CATALOGUE_FILE),
+          dir.file(catalogueFile),
           JSON.stringify({ ...sealed, data: data.toString("base64") }),
         );
       },
@@ -113,13 +113,13 @@ describe("CatalogueStore", () => {
     [
       "another key",
       (dir: DataDir) =>
-        writeFileSync(dir.file(CATALOGUE_KEY_FILE), Buffer.alloc(32, 7).toString("base64")),
+        writeFileSync(dir.file(catalogueKeyFile), Buffer.alloc(32, 7).toString("base64")),
       /does not decrypt/,
     ],
-    ["a missing key", (dir: DataDir) => rmSync(dir.file(CATALOGUE_KEY_FILE)), /key .* is missing/],
+    ["a missing key", (dir: DataDir) => rmSync(dir.file(catalogueKeyFile)), /key .* is missing/],
     [
       "a key of the wrong size",
-      (dir: DataDir) => writeFileSync(dir.file(CATALOGUE_KEY_FILE), "AAAA"),
+      (dir: DataDir) => writeFileSync(dir.file(catalogueKeyFile), "AAAA"),
       /not a 256-bit key/,
     ],
   ])(
@@ -128,10 +128,10 @@ describe("CatalogueStore", () => {
       const dataDir = freshDir();
       CatalogueStore.open(dataDir).apply([added]);
       spoil(dataDir);
-      const before = readFileSync(dataDir.file(CATALOGUE_FILE));
+      const before = readFileSync(dataDir.file(catalogueFile));
       expect(() => CatalogueStore.open(dataDir)).toThrow(message);
       expect(() => CatalogueStore.open(dataDir)).toThrow(dataDir.path);
-      expect(readFileSync(dataDir.file(CATALOGUE_FILE))).toEqual(before);
+      expect(readFileSync(dataDir.file(catalogueFile))).toEqual(before);
     },
   );
 
@@ -140,8 +140,8 @@ describe("CatalogueStore", () => {
     const writing = () =>
       existsSync(dataDir.path) && readdirSync(dataDir.path).some((name) => name.endsWith(".tmp"));
     const stamp = () => {
-      if (!existsSync(dataDir.file(CATALOGUE_FILE))) return "";
-      const info = statSync(dataDir.file(CATALOGUE_FILE));
+      if (!existsSync(dataDir.file(catalogueFile))) return "";
+      const info = statSync(dataDir.file(catalogueFile));
       return `${info.ino}:${info.mtimeMs}`;
     };
     let killedInWrite = 0;
@@ -152,10 +152,10 @@ describe("CatalogueStore", () => {
         [
           "--import",
           "tsx",
-          join(PROJECT_ROOT, "test", "fixtures", "catalogue_writer.ts"),
+          join(projectRoot, "test", "fixtures", "catalogue_writer.ts"),
           dataDir.path,
         ],
-        { cwd: PROJECT_ROOT, stdio: "ignore" },
+        { cwd: projectRoot, stdio: "ignore" },
       );
       const exited = new Promise<void>((done) => child.once("exit", () => done()));
       // Wait for the child's first stored change.

@@ -27,13 +27,13 @@ import {
 import type { DataDir } from "../data_dir";
 import { applyCatalogueChanges } from "./catalogue_rules";
 
-export const CATALOGUE_FILE = "catalogue.enc";
-export const CATALOGUE_KEY_FILE = "catalogue.key";
+export const catalogueFile = "catalogue.enc";
+export const catalogueKeyFile = "catalogue.key";
 
-const KEY_BYTES = 32;
-const IV_BYTES = 12;
+const keyBytes = 32;
+const ivBytes = 12;
 /** Binds the ciphertext to its use: a key or file of another purpose does not decrypt. */
-const ASSOCIATED_DATA = Buffer.from("tenvora-catalogue:1");
+const associatedData = Buffer.from("tenvora-catalogue:1");
 
 interface SealedFile {
   version: 1;
@@ -59,16 +59,16 @@ export class CatalogueStore {
   /** Reads the stored catalogue, if any; throws with the file's name when it cannot. */
   static open(dataDir: DataDir): CatalogueStore {
     removeLeftoverTemporaries(dataDir);
-    const sealed = readIfPresent(dataDir.file(CATALOGUE_FILE));
-    const keyText = readIfPresent(dataDir.file(CATALOGUE_KEY_FILE));
+    const sealed = readIfPresent(dataDir.file(catalogueFile));
+    const keyText = readIfPresent(dataDir.file(catalogueKeyFile));
     const key = keyText === undefined ? undefined : parseKey(keyText, dataDir);
     if (sealed === undefined) return new CatalogueStore(dataDir, key, emptySnapshot);
     if (key === undefined) {
       throw new Error(
-        `cannot read ${dataDir.file(CATALOGUE_FILE)}: its key ${dataDir.file(CATALOGUE_KEY_FILE)} is missing`,
+        `cannot read ${dataDir.file(catalogueFile)}: its key ${dataDir.file(catalogueKeyFile)} is missing`,
       );
     }
-    return new CatalogueStore(dataDir, key, unseal(sealed, key, dataDir.file(CATALOGUE_FILE)));
+    return new CatalogueStore(dataDir, key, unseal(sealed, key, dataDir.file(catalogueFile)));
   }
 
   get snapshot(): CatalogueSnapshot {
@@ -98,18 +98,18 @@ export class CatalogueStore {
   private _write(snapshot: CatalogueSnapshot): void {
     mkdirSync(this._dataDir.path, { recursive: true, mode: 0o700 });
     if (this._key === undefined) {
-      const key = randomBytes(KEY_BYTES);
-      writeWhole(this._dataDir, CATALOGUE_KEY_FILE, `${key.toString("base64")}\n`);
+      const key = randomBytes(keyBytes);
+      writeWhole(this._dataDir, catalogueKeyFile, `${key.toString("base64")}\n`);
       this._key = key;
     }
-    writeWhole(this._dataDir, CATALOGUE_FILE, seal(snapshot, this._key));
+    writeWhole(this._dataDir, catalogueFile, seal(snapshot, this._key));
   }
 }
 
 function seal(snapshot: CatalogueSnapshot, key: Buffer): string {
-  const iv = randomBytes(IV_BYTES);
+  const iv = randomBytes(ivBytes);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
-  cipher.setAAD(ASSOCIATED_DATA);
+  cipher.setAAD(associatedData);
   const data = Buffer.concat([cipher.update(JSON.stringify(snapshot), "utf8"), cipher.final()]);
   const file: SealedFile = {
     version: 1,
@@ -141,14 +141,14 @@ function unseal(text: string, key: Buffer, where: string): CatalogueSnapshot {
   let plain: string;
   try {
     const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(file.iv, "base64"));
-    decipher.setAAD(ASSOCIATED_DATA);
+    decipher.setAAD(associatedData);
     decipher.setAuthTag(Buffer.from(file.tag, "base64"));
     plain = Buffer.concat([
       decipher.update(Buffer.from(file.data, "base64")),
       decipher.final(),
     ]).toString("utf8");
   } catch {
-    return fail(`it does not decrypt with ${CATALOGUE_KEY_FILE} beside it`);
+    return fail(`it does not decrypt with ${catalogueKeyFile} beside it`);
   }
   let parsed: unknown;
   try {
@@ -161,8 +161,8 @@ function unseal(text: string, key: Buffer, where: string): CatalogueSnapshot {
 
 function parseKey(text: string, dataDir: DataDir): Buffer {
   const key = Buffer.from(text.trim(), "base64");
-  if (key.length !== KEY_BYTES) {
-    throw new Error(`cannot read ${dataDir.file(CATALOGUE_KEY_FILE)}: not a 256-bit key`);
+  if (key.length !== keyBytes) {
+    throw new Error(`cannot read ${dataDir.file(catalogueKeyFile)}: not a 256-bit key`);
   }
   return key;
 }
@@ -188,7 +188,7 @@ function removeLeftoverTemporaries(dataDir: DataDir): void {
   } catch {
     return;
   }
-  const ours = new RegExp(`^(${CATALOGUE_FILE}|${CATALOGUE_KEY_FILE})\\.\\d+\\.tmp$`);
+  const ours = new RegExp(`^(${catalogueFile}|${catalogueKeyFile})\\.\\d+\\.tmp$`);
   for (const name of names) {
     if (ours.test(name)) rmSync(dataDir.file(name), { force: true });
   }

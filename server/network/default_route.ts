@@ -4,7 +4,7 @@
 // its own order. The parsers are pure.
 import { readFileSync } from "node:fs";
 
-const RTF_UP = 0x1;
+const routeFlagUp = 0x1;
 
 interface Route {
   iface: string;
@@ -17,7 +17,7 @@ export function ipv4DefaultInterfaces(table: string): string[] {
   for (const line of table.split("\n").slice(1)) {
     const [iface, destination, , flags, , , metric, mask] = line.trim().split(/\s+/);
     if (iface === undefined || mask === undefined || metric === undefined) continue;
-    const up = (Number.parseInt(flags ?? "0", 16) & RTF_UP) !== 0;
+    const up = (Number.parseInt(flags ?? "0", 16) & routeFlagUp) !== 0;
     if (up && /^0+$/.test(destination ?? "") && /^0+$/.test(mask)) {
       routes.push({ iface, metric: Number(metric) });
     }
@@ -33,7 +33,7 @@ export function ipv6DefaultInterfaces(table: string): string[] {
     if (fields.length < 10) continue;
     const [destination, prefix, , , , metric, , , flags, iface] = fields;
     if (iface === undefined || iface === "lo") continue;
-    const up = (Number.parseInt(flags ?? "0", 16) & RTF_UP) !== 0;
+    const up = (Number.parseInt(flags ?? "0", 16) & routeFlagUp) !== 0;
     if (up && /^0{32}$/.test(destination ?? "") && prefix === "00") {
       routes.push({ iface, metric: Number.parseInt(metric ?? "0", 16) });
     }

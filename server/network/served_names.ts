@@ -6,7 +6,7 @@ import { isIP } from "node:net";
 import { isLoopbackAddress } from "../host_config";
 import { normalAddress } from "../tls/tls_certificate";
 
-const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const hostHeaderPattern = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export interface ServedNamesInput {
   /** The addresses printed for other devices. */
@@ -36,7 +36,7 @@ function normalName(name: string): string {
 
 /** The name or address of a Host header, without its port; undefined when it is no such thing. */
 export function hostHeaderName(header: string | undefined): string | undefined {
-  const match = HOST_HEADER.exec(header ?? "");
+  const match = hostHeaderPattern.exec(header ?? "");
   return match?.[1] === undefined ? undefined : normalName(match[1]);
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataDir } from "../data_dir";
-import { PairedSessions, SESSIONS_FILE } from "./paired_sessions";
+import { PairedSessions, sessionsFile } from "./paired_sessions";
 
 let dir: string;
 let dataDir: DataDir;
@@ -16,7 +16,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe("PairedSessions", () => {
   it("keeps sessions across a restart, as hashes only, in an owner-only file", () => {
     const id = PairedSessions.open(dataDir).add();
-    const text = readFileSync(dataDir.file(SESSIONS_FILE), "utf8");
+    const text = readFileSync(dataDir.file(sessionsFile), "utf8");
     expect(text).not.toContain(id);
     expect(text).toMatch(/"sha256": "[0-9a-f]{64}"/);
     const reopened = PairedSessions.open(dataDir);
@@ -56,17 +56,17 @@ describe("PairedSessions", () => {
       "date",
     ],
   ])("stops at start on %s, naming the file and leaving it", (_name, text, message) => {
-    dataDir.writeText(SESSIONS_FILE, text);
+    dataDir.writeText(sessionsFile, text);
     expect(() => PairedSessions.open(dataDir)).toThrow(message);
-    expect(() => PairedSessions.open(dataDir)).toThrow(dataDir.file(SESSIONS_FILE));
-    expect(readFileSync(dataDir.file(SESSIONS_FILE), "utf8")).toBe(text);
+    expect(() => PairedSessions.open(dataDir)).toThrow(dataDir.file(sessionsFile));
+    expect(readFileSync(dataDir.file(sessionsFile), "utf8")).toBe(text);
   });
 
   it("lets no session in when the file goes bad while running, and says why", () => {
     const problems: string[] = [];
     const sessions = PairedSessions.open(dataDir, (problem) => problems.push(problem));
     const id = sessions.add();
-    writeFileSync(dataDir.file(SESSIONS_FILE), "garbage");
+    writeFileSync(dataDir.file(sessionsFile), "garbage");
     expect(sessions.has(id)).toBe(false);
     expect(problems[0]).toContain("not JSON");
   });

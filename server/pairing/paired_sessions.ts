@@ -5,11 +5,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import type { DataDir } from "../data_dir";
 
-export const SESSIONS_FILE = "paired_sessions.json";
+export const sessionsFile = "paired_sessions.json";
 /** Kept at once; pairing one more forgets the oldest. */
-const MAX_SESSIONS = 256;
+const maxSessions = 256;
 /** As long as browsers keep a cookie (they cap its lifetime at 400 days). */
-export const SESSION_LIFETIME_SECONDS = 400 * 86_400;
+export const sessionLifetimeSeconds = 400 * 86_400;
 
 interface StoredSession {
   sha256: string;
@@ -37,7 +37,7 @@ export class PairedSessions {
 
   /** Forgets every paired device. */
   static unpairAll(dataDir: DataDir): void {
-    dataDir.remove(SESSIONS_FILE);
+    dataDir.remove(sessionsFile);
   }
 
   get size(): number {
@@ -48,7 +48,7 @@ export class PairedSessions {
   has(sessionId: string, now: Date = new Date()): boolean {
     this._reloadIfChanged();
     const hash = hashOf(sessionId);
-    const oldest = now.getTime() - SESSION_LIFETIME_SECONDS * 1000;
+    const oldest = now.getTime() - sessionLifetimeSeconds * 1000;
     return this._sessions.some(
       (session) => session.sha256 === hash && Date.parse(session.pairedAt) > oldest,
     );
@@ -59,10 +59,10 @@ export class PairedSessions {
     this._reloadIfChanged();
     const id = randomBytes(32).toString("base64url");
     this._sessions = [...this._sessions, { sha256: hashOf(id), pairedAt: now.toISOString() }].slice(
-      -MAX_SESSIONS,
+      -maxSessions,
     );
     this._dataDir.writeText(
-      SESSIONS_FILE,
+      sessionsFile,
       `${JSON.stringify({ version: 1, sessions: this._sessions }, null, 1)}\n`,
     );
     this._stamp = this._currentStamp();
@@ -71,7 +71,7 @@ export class PairedSessions {
 
   private _currentStamp(): string | undefined {
     try {
-      const info = statSync(this._dataDir.file(SESSIONS_FILE));
+      const info = statSync(this._dataDir.file(sessionsFile));
       return `${info.ino}:${info.size}:${info.mtimeMs}`;
     } catch {
       return undefined;
@@ -90,9 +90,9 @@ export class PairedSessions {
 
   private _reload(): void {
     this._stamp = this._currentStamp();
-    const text = this._dataDir.readText(SESSIONS_FILE);
+    const text = this._dataDir.readText(sessionsFile);
     this._sessions =
-      text === undefined ? [] : parseSessions(text, this._dataDir.file(SESSIONS_FILE));
+      text === undefined ? [] : parseSessions(text, this._dataDir.file(sessionsFile));
   }
 }
 

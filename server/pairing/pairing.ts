@@ -12,23 +12,23 @@ import { randomBytes, randomInt } from "node:crypto";
 import { tokensEqual } from "../access/access_guard";
 import { clientKey } from "../access/client_address";
 
-export const CODE_DIGITS = 12;
+export const codeDigits = 12;
 /** Digits per group as the code is printed: "4821 0937 5521". */
-const GROUP_DIGITS = 4;
+const groupDigits = 4;
 /** The first delay; it doubles with every further failure, up to the cap. */
-const FIRST_DELAY_MS = 1000;
-export const MAX_DELAY_MS = 10 * 60_000;
+const firstDelayMillis = 1000;
+export const maxDelayMillis = 10 * 60_000;
 /**
  * A client's count forgets after this long without a failure: long enough that resting and
  * starting the doubling again gives fewer tries than guessing at the cap all day.
  */
-export const FORGET_AFTER_MS = 24 * 60 * 60_000;
+export const forgetAfterMillis = 24 * 60 * 60_000;
 /** Clients remembered at once (a few MiB); beyond, the one that failed longest ago goes first. */
-export const MAX_TRACKED_CLIENTS = 65_536;
+export const defaultMaxTrackedClients = 65_536;
 
 export function makePairingCode(): string {
   let code = "";
-  for (let i = 0; i < CODE_DIGITS; i++) code += String(randomInt(10));
+  for (let i = 0; i < codeDigits; i++) code += String(randomInt(10));
   return code;
 }
 
@@ -38,7 +38,7 @@ export function makePairingLink(): string {
 
 /** "4821 0937 5521" for the terminal; what a person types may have spaces or dashes anywhere. */
 export function formatCode(code: string): string {
-  return (code.match(new RegExp(`.{1,${GROUP_DIGITS}}`, "g")) ?? []).join(" ");
+  return (code.match(new RegExp(`.{1,${groupDigits}}`, "g")) ?? []).join(" ");
 }
 
 export function normaliseCode(typed: string): string {
@@ -48,14 +48,14 @@ export function normaliseCode(typed: string): string {
 /** The wait after `failures` wrong guesses: none, then 1 s, 2 s, 4 s ... up to ten minutes. */
 export function delayAfter(failures: number): number {
   if (failures <= 0) return 0;
-  return Math.min(FIRST_DELAY_MS * 2 ** Math.min(failures - 1, 30), MAX_DELAY_MS);
+  return Math.min(firstDelayMillis * 2 ** Math.min(failures - 1, 30), maxDelayMillis);
 }
 
 export type PairingAttempt =
   | { kind: "paired" }
-  | { kind: "wrong"; retryAfterMs: number }
+  | { kind: "wrong"; retryAfterMillis: number }
   /** Refused unchecked: this client must wait first. */
-  | { kind: "wait"; retryAfterMs: number };
+  | { kind: "wait"; retryAfterMillis: number };
 
 interface FailureCount {
   failures: number;
@@ -66,7 +66,7 @@ interface FailureCount {
 export class ClientFailures {
   private readonly _byClient = new Map<string, FailureCount>();
 
-  constructor(private readonly _maxClients = MAX_TRACKED_CLIENTS) {}
+  constructor(private readonly _maxClients = defaultMaxTrackedClients) {}
 
   get size(): number {
     return this._byClient.size;
@@ -97,7 +97,7 @@ export class ClientFailures {
 
   private _live(client: string, now: number): FailureCount | undefined {
     const count = this._byClient.get(client);
-    if (count !== undefined && now - count.last >= FORGET_AFTER_MS) {
+    if (count !== undefined && now - count.last >= forgetAfterMillis) {
       this._byClient.delete(client);
       return undefined;
     }
@@ -156,10 +156,10 @@ function attempt(
   check: () => boolean,
 ): PairingAttempt {
   const wait = failures.waitOf(client, now);
-  if (wait > 0) return { kind: "wait", retryAfterMs: wait };
+  if (wait > 0) return { kind: "wait", retryAfterMillis: wait };
   if (check()) {
     failures.clear(client);
     return { kind: "paired" };
   }
-  return { kind: "wrong", retryAfterMs: failures.fail(client, now) };
+  return { kind: "wrong", retryAfterMillis: failures.fail(client, now) };
 }

@@ -3,19 +3,19 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { originMatchesHost, readCookie } from "../access/access_guard";
 import type { DataDir } from "../data_dir";
-import { PairedSessions, SESSION_LIFETIME_SECONDS } from "./paired_sessions";
+import { PairedSessions, sessionLifetimeSeconds } from "./paired_sessions";
 import { Pairing, type PairingAttempt } from "./pairing";
 import {
-  CODE_FIELD,
-  LINK_PARAMETER,
-  PAIRING_PATH,
+  codeField,
+  linkParameter,
   pairingPage,
+  pairingPath,
   pairingTexts,
   waitText,
 } from "./pairing_page";
 
 /** A form with one short field; anything longer is not ours. */
-const MAX_FORM_BYTES = 1024;
+const maxFormBytes = 1024;
 
 export interface PairingGateOptions {
   dataDir: DataDir;
@@ -60,7 +60,7 @@ export class PairingGate {
 
   /** Answers requests of the pairing path; false for every other path. */
   async handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<boolean> {
-    if (url.pathname !== PAIRING_PATH) return false;
+    if (url.pathname !== pairingPath) return false;
     const address = request.socket.remoteAddress ?? "";
     if (request.method === "POST") {
       if (!isOwnForm(request)) {
@@ -72,7 +72,7 @@ export class PairingGate {
         sendPage(response, 400, pairingTexts.badRequest);
         return true;
       }
-      const typed = form.get(CODE_FIELD) ?? "";
+      const typed = form.get(codeField) ?? "";
       this._answer(request, response, this.pairing.tryCode(address, typed, this._now()));
       return true;
     }
@@ -81,7 +81,7 @@ export class PairingGate {
       sendPage(response, 405);
       return true;
     }
-    const link = url.searchParams.get(LINK_PARAMETER);
+    const link = url.searchParams.get(linkParameter);
     if (link !== null && !isOwnNavigation(request)) {
       sendPage(response, 403, pairingTexts.badRequest);
     } else if (link !== null) {
@@ -111,7 +111,7 @@ export class PairingGate {
         const secure = this._options.tls || request.headers["x-forwarded-proto"] === "https";
         response.setHeader(
           "Set-Cookie",
-          `${this.cookieName()}=${id}; Path=/; Max-Age=${SESSION_LIFETIME_SECONDS}; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`,
+          `${this.cookieName()}=${id}; Path=/; Max-Age=${sessionLifetimeSeconds}; HttpOnly; SameSite=Strict${secure ? "; Secure" : ""}`,
         );
         this._options.log("device paired");
         redirectHome(response);
@@ -121,8 +121,8 @@ export class PairingGate {
         sendPage(response, 401, byLink ? pairingTexts.usedLink : pairingTexts.wrongCode);
         return;
       case "wait":
-        response.setHeader("Retry-After", String(Math.ceil(attempt.retryAfterMs / 1000)));
-        sendPage(response, 429, waitText(attempt.retryAfterMs));
+        response.setHeader("Retry-After", String(Math.ceil(attempt.retryAfterMillis / 1000)));
+        sendPage(response, 429, waitText(attempt.retryAfterMillis));
         return;
     }
   }
@@ -166,7 +166,7 @@ async function readForm(request: IncomingMessage): Promise<URLSearchParams | und
   let length = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     length += chunk.length;
-    if (length > MAX_FORM_BYTES) return undefined;
+    if (length > maxFormBytes) return undefined;
     chunks.push(chunk);
   }
   return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));

@@ -15,9 +15,9 @@ export const pairingPageColours = {
   destructive: "#ff5252",
 } as const;
 
-export const PAIRING_PATH = "/pair";
-export const CODE_FIELD = "code";
-export const LINK_PARAMETER = "link";
+export const pairingPath = "/pair";
+export const codeField = "code";
+export const linkParameter = "link";
 
 export const pairingTexts = {
   heading: "Emparejar este dispositivo",
@@ -30,13 +30,13 @@ export const pairingTexts = {
 } as const;
 
 /** The wait in seconds below a minute, in whole minutes (rounded up) from there. */
-export function waitText(retryAfterMs: number): string {
-  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+export function waitText(retryAfterMillis: number): string {
+  const seconds = Math.max(1, Math.ceil(retryAfterMillis / 1000));
   const [count, unit] = seconds < 60 ? [seconds, "segundo"] : [Math.ceil(seconds / 60), "minuto"];
   return `Demasiados intentos. Espera ${count} ${unit}${count === 1 ? "" : "s"} y vuelve a intentarlo.`;
 }
 
-const TV_ICON =
+const tvIcon =
   "M21 3H3c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h5v2h8v-2h5c1.1 0 1.99-.9 1.99-2L23 5c0-1.1-.9-2-2-2m0 14H3V5h18z";
 
 export function pairingPage(message?: string): string {
@@ -74,15 +74,15 @@ button:focus-visible{outline:3px solid #fff;outline-offset:3px}
 </head>
 <body>
 <header>
-<div class="badge"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${TV_ICON}"/></svg></div>
+<div class="badge"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${tvIcon}"/></svg></div>
 <div><h1>Tenvora Desktop</h1><p class="subtitle">Escritorio Remoto VPS &amp; Android TV</p></div>
 </header>
 <main>
-<form method="post" action="${PAIRING_PATH}">
+<form method="post" action="${pairingPath}">
 <h2>${pairingTexts.heading}</h2>
 <p class="help">${escapeHtml(pairingTexts.help)}</p>
-<label for="${CODE_FIELD}">${pairingTexts.label}</label>
-<input id="${CODE_FIELD}" name="${CODE_FIELD}" type="text" inputmode="numeric" autocomplete="one-time-code" autocapitalize="off" spellcheck="false" maxlength="32" required autofocus enterkeyhint="go">
+<label for="${codeField}">${pairingTexts.label}</label>
+<input id="${codeField}" name="${codeField}" type="text" inputmode="numeric" autocomplete="one-time-code" autocapitalize="off" spellcheck="false" maxlength="32" required autofocus enterkeyhint="go">
 ${alert}
 <button type="submit">${pairingTexts.submit}</button>
 </form>

@@ -18,12 +18,12 @@ interface Entry<Response> {
   readonly timer: NodeJS.Timeout;
 }
 
-export const DEFAULT_STREAM_OFFER_TTL_MS = 10_000;
+export const defaultStreamOfferTtlMillis = 10_000;
 
 export class DownstreamSessions<Response> {
   private readonly _entries = new Map<string, Entry<Response>>();
 
-  constructor(private readonly _ttlMs = DEFAULT_STREAM_OFFER_TTL_MS) {}
+  constructor(private readonly _ttlMillis = defaultStreamOfferTtlMillis) {}
 
   get size(): number {
     return this._entries.size;
@@ -31,7 +31,7 @@ export class DownstreamSessions<Response> {
 
   offer(remoteAddress: string | undefined, attach: StreamAttach<Response>): StreamOffer {
     const id = randomBytes(32).toString("base64url");
-    const timer = setTimeout(() => this._entries.delete(id), this._ttlMs);
+    const timer = setTimeout(() => this._entries.delete(id), this._ttlMillis);
     timer.unref();
     this._entries.set(id, { attach, remoteAddress, timer });
     return { id, cancel: () => this._remove(id) };

@@ -22,9 +22,9 @@ import { RfbGreetingGate } from "./rfb_greeting_gate";
 import { closeReason, messageBytes } from "./websocket_frames";
 
 export interface RelayOptions {
-  connectTimeoutMs?: number;
+  connectTimeoutMillis?: number;
   /** How long a connected target may take to greet before the relay gives up on it. */
-  greetingTimeoutMs?: number;
+  greetingTimeoutMillis?: number;
   /** Name resolution (tests give a name several addresses); the platform's by default. */
   lookup?: LookupFunction;
   /** Pause TCP reads while this many bytes wait to go out on the WebSocket... */
@@ -40,7 +40,7 @@ export interface RelayOptions {
    */
   offerStream?: (attach: StreamAttach<ServerResponse>) => StreamOffer;
   /** How long the client may take to choose its downstream once offered a stream. */
-  choiceTimeoutMs?: number;
+  choiceTimeoutMillis?: number;
 }
 
 export interface Relay {
@@ -48,18 +48,18 @@ export interface Relay {
   destroy(): void;
 }
 
-const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const defaultConnectTimeoutMillis = 10_000;
 /**
  * Real servers greet at once; this leaves a slow link or a loaded server ample room, while a
  * silent service (HTTP, a database) holds a relay slot no longer than this.
  */
-export const DEFAULT_GREETING_TIMEOUT_MS = 20_000;
-const READ_BUFFER_BYTES = 1024 * 1024;
-const DEFAULT_HIGH_WATER_MARK = 4 * 1024 * 1024;
-const DEFAULT_LOW_WATER_MARK = 1024 * 1024;
+export const defaultGreetingTimeoutMillis = 20_000;
+const readBufferBytes = 1024 * 1024;
+const defaultHighWaterMark = 4 * 1024 * 1024;
+const defaultLowWaterMark = 1024 * 1024;
 /** After the client has gone, wait this long for the target to close before cutting it off. */
-const TCP_LINGER_MS = 2_000;
-const DEFAULT_CHOICE_TIMEOUT_MS = 30_000;
+const tcpLingerMillis = 2_000;
+const defaultChoiceTimeoutMillis = 30_000;
 
 /** The one reason for every target that does not greet as an RFB server. */
 export function notAnRfbServerReason(target: RelayTarget): string {
@@ -103,16 +103,16 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
   const tcp: Socket = connect({
     host: target.host,
     port: target.port,
-    onread: readsInto(READ_BUFFER_BYTES, (chunk) => chunkOf?.(chunk)),
+    onread: readsInto(readBufferBytes, (chunk) => chunkOf?.(chunk)),
     ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
   });
   tcp.setNoDelay(true);
 
   const timeouts: Record<RelayTimer, number> = {
-    connect: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
-    greeting: options.greetingTimeoutMs ?? DEFAULT_GREETING_TIMEOUT_MS,
-    choice: options.choiceTimeoutMs ?? DEFAULT_CHOICE_TIMEOUT_MS,
-    linger: TCP_LINGER_MS,
+    connect: options.connectTimeoutMillis ?? defaultConnectTimeoutMillis,
+    greeting: options.greetingTimeoutMillis ?? defaultGreetingTimeoutMillis,
+    choice: options.choiceTimeoutMillis ?? defaultChoiceTimeoutMillis,
+    linger: tcpLingerMillis,
   };
   let offer: StreamOffer | undefined;
   const machine: RelayMachine = new RelayMachine(
@@ -141,8 +141,8 @@ export function startRelay(ws: WebSocket, target: RelayTarget, options: RelayOpt
       terminate: () => ws.terminate(),
     },
     {
-      highWaterMark: options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK,
-      lowWaterMark: options.lowWaterMark ?? DEFAULT_LOW_WATER_MARK,
+      highWaterMark: options.highWaterMark ?? defaultHighWaterMark,
+      lowWaterMark: options.lowWaterMark ?? defaultLowWaterMark,
       schedule: (timer, fire) => {
         const handle = setTimeout(fire, timeouts[timer]);
         return () => clearTimeout(handle);

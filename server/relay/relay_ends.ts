@@ -2,7 +2,7 @@
 // the target's error, and the close code, reason and log text for each kind of end. Pure.
 import type { RelayPhase, TargetEnd } from "./relay_phase";
 import { socketErrorText } from "./socket_error_text";
-import { CLOSE_INTERNAL_ERROR, CLOSE_NORMAL, CLOSE_POLICY_VIOLATION } from "./websocket_frames";
+import { closeInternalError, closeNormal, closePolicyViolation } from "./websocket_frames";
 
 /** The one reason for every target that does not greet as an RFB server. */
 export function notAnRfbServerText(targetName: string): string {
@@ -33,17 +33,17 @@ export function clientCloseFor(end: TargetEnd, targetName: string): ClientClose 
   switch (end.kind) {
     case "refused": {
       const text = notAnRfbServerText(targetName);
-      return { code: CLOSE_POLICY_VIOLATION, reason: text, logged: `refused the target: ${text}` };
+      return { code: closePolicyViolation, reason: text, logged: `refused the target: ${text}` };
     }
     case "failed":
-      return { code: CLOSE_INTERNAL_ERROR, reason: end.text, logged: `target failed: ${end.text}` };
+      return { code: closeInternalError, reason: end.text, logged: `target failed: ${end.text}` };
     case "connectFailed": {
       const text = `connect failed ${targetName}`;
-      return { code: CLOSE_INTERNAL_ERROR, reason: text, logged: text };
+      return { code: closeInternalError, reason: text, logged: text };
     }
     case "closed":
       return {
-        code: CLOSE_NORMAL,
+        code: closeNormal,
         reason: "server closed the connection",
         logged: "server closed the connection",
       };

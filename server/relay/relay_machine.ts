@@ -30,7 +30,7 @@ import type {
 } from "./relay_sides";
 import { RelayTimers } from "./relay_timers";
 import type { GreetingVerdict } from "./rfb_greeting_gate";
-import { CLOSE_NORMAL, CLOSE_POLICY_VIOLATION, CLOSE_UNSUPPORTED_DATA } from "./websocket_frames";
+import { closeNormal, closePolicyViolation, closeUnsupportedData } from "./websocket_frames";
 
 export class RelayMachine {
   private _phase: RelayPhase;
@@ -59,7 +59,7 @@ export class RelayMachine {
     if (_options.offered) {
       this._timers.start("choice", () => {
         this._closeClient(
-          CLOSE_POLICY_VIOLATION,
+          closePolicyViolation,
           "no downstream chosen",
           "client chose no downstream",
         );
@@ -153,7 +153,7 @@ export class RelayMachine {
   clientText(choice: DownstreamChoice | undefined): void {
     if (awaitsChoice(this._phase) && this._choose(choice)) return;
     if (this._phase.kind === "closing" || this._phase.kind === "closed") return;
-    this._closeClient(CLOSE_UNSUPPORTED_DATA, "binary messages only", "client sent text");
+    this._closeClient(closeUnsupportedData, "binary messages only", "client sent text");
     this._target.destroy();
   }
 
@@ -198,7 +198,7 @@ export class RelayMachine {
     if (downstreamOf(this._phase) === "stream" && !stream.finished) {
       // A client that drops the body it chose has gone.
       this._endReason ||= "client closed the downstream";
-      this._closeClient(CLOSE_NORMAL, "downstream closed");
+      this._closeClient(closeNormal, "downstream closed");
       this._target.destroy();
     } else if (awaitsChoice(this._phase) && this._stream === stream) {
       // Before the choice it may still fall back to the WebSocket.

@@ -17,7 +17,7 @@ export type RelayAllowList = readonly AllowEntry[];
 
 export type TargetResult = { ok: true; target: RelayTarget } | { ok: false; reason: string };
 
-const MAX_HOST_LENGTH = 255;
+const maxHostLength = 255;
 
 export function parseRelayTarget(query: URLSearchParams): TargetResult {
   const hostValue = query.get("host");
@@ -26,7 +26,7 @@ export function parseRelayTarget(query: URLSearchParams): TargetResult {
   const host = stripBrackets(hostValue);
   // Control characters and white space never belong in a host name or address.
   // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of the check
-  if (host === "" || host.length > MAX_HOST_LENGTH || /[\s\u0000-\u001f\u007f]/u.test(host)) {
+  if (host === "" || host.length > maxHostLength || /[\s\u0000-\u001f\u007f]/u.test(host)) {
     return { ok: false, reason: "invalid target host" };
   }
   const port = parsePortText(portValue ?? "");

@@ -2,18 +2,18 @@
 // close reason cut to what a close frame holds, and a message's bytes as one Buffer.
 import type { RawData } from "ws";
 
-export const CLOSE_NORMAL = 1000;
-export const CLOSE_UNSUPPORTED_DATA = 1003;
-export const CLOSE_POLICY_VIOLATION = 1008;
-export const CLOSE_INTERNAL_ERROR = 1011;
-export const CLOSE_TRY_AGAIN_LATER = 1013;
+export const closeNormal = 1000;
+export const closeUnsupportedData = 1003;
+export const closePolicyViolation = 1008;
+export const closeInternalError = 1011;
+export const closeTryAgainLater = 1013;
 
 /** RFC 6455 leaves 123 bytes for the reason of a close frame. */
-const MAX_CLOSE_REASON_BYTES = 123;
+const maxCloseReasonBytes = 123;
 
 export function closeReason(text: string): string {
   let reason = text;
-  while (Buffer.byteLength(reason) > MAX_CLOSE_REASON_BYTES) reason = reason.slice(0, -1);
+  while (Buffer.byteLength(reason) > maxCloseReasonBytes) reason = reason.slice(0, -1);
   return reason;
 }
 

@@ -14,9 +14,9 @@ import { parseRequestUrl, refuseUpgrade } from "../serving/http_answers";
 import type { HostContext } from "./host_context";
 
 /** Client messages are input events and cut texts: the largest is the longest cut text sent. */
-const MAX_CLIENT_MESSAGE_BYTES = clientCutTextHeaderLength + maxClientCutTextLength;
+const maxClientMessageBytes = clientCutTextHeaderLength + maxClientCutTextLength;
 /** A refused WebSocket has nothing to say; a data frame of more than this ends it at its header. */
-const MAX_REFUSED_MESSAGE_BYTES = 125;
+const maxRefusedMessageBytes = 125;
 
 /** A relay let in: where it goes, and whose it is. */
 interface Admitted {
@@ -30,14 +30,14 @@ export class UpgradeHandler {
   private readonly _relayServer = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: MAX_CLIENT_MESSAGE_BYTES,
+    maxPayload: maxClientMessageBytes,
   });
   // Refused WebSockets get the reason in a close frame (the browser shows it; an HTTP status it
   // would not), from a server of their own that takes no message of any size.
   private readonly _refusingServer = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: MAX_REFUSED_MESSAGE_BYTES,
+    maxPayload: maxRefusedMessageBytes,
   });
 
   constructor(private readonly _host: HostContext) {}
@@ -47,7 +47,7 @@ export class UpgradeHandler {
     const { guards, limits } = this._host;
     this._host.connections.begin(socket);
     socket.on("error", () => socket.destroy());
-    const grace = limits.refusalGraceMs;
+    const grace = limits.refusalGraceMillis;
     const url = parseRequestUrl(request.url);
     if (url === undefined || url.pathname !== relayPath) {
       return refuseUpgrade(socket, 404, "Not found.", grace);
@@ -83,7 +83,7 @@ export class UpgradeHandler {
     const remoteAddress = request.socket.remoteAddress;
     relays.opening(client);
     const relay = startRelay(ws, target, {
-      greetingTimeoutMs: limits.relayGreetingTimeoutMs,
+      greetingTimeoutMillis: limits.relayGreetingTimeoutMillis,
       ...(wantsStream ? { offerStream: (attach) => streams.offer(remoteAddress, attach) } : {}),
       onOpen: () => log(`relay open ${name}`),
       onClose: (stats, reason) => {
@@ -109,7 +109,7 @@ export class UpgradeHandler {
   /** Closes a refused WebSocket with its reason, and cuts it off if it does not answer soon. */
   private _closeRefused(ws: WebSocket, code: number, reason: string): void {
     ws.on("error", () => ws.terminate());
-    const grace = setTimeout(() => ws.terminate(), this._host.limits.refusalGraceMs);
+    const grace = setTimeout(() => ws.terminate(), this._host.limits.refusalGraceMillis);
     ws.once("close", () => clearTimeout(grace));
     ws.close(code, closeReason(reason));
   }

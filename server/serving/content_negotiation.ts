@@ -4,7 +4,7 @@
 export type Encoding = "br" | "gzip";
 
 /** The suffix of each precompressed file beside its original. */
-export const ENCODING_SUFFIX: Readonly<Record<Encoding, string>> = { br: ".br", gzip: ".gz" };
+export const encodingSuffix: Readonly<Record<Encoding, string>> = { br: ".br", gzip: ".gz" };
 
 /**
  * The encodings an Accept-Encoding header takes, best first (brotli over gzip at equal weight);

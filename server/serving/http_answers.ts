@@ -17,10 +17,15 @@ const statusTexts: Record<number, string> = {
   503: "Service Unavailable",
 };
 
-/** Answers an upgrade with an HTTP refusal; a client that does not close is cut off after `graceMs`. */
-export function refuseUpgrade(socket: Socket, status: number, text: string, graceMs: number): void {
+/** Answers an upgrade with an HTTP refusal; a client that does not close is cut off after `graceMillis`. */
+export function refuseUpgrade(
+  socket: Socket,
+  status: number,
+  text: string,
+  graceMillis: number,
+): void {
   const body = `${text}\n`;
-  const grace = setTimeout(() => socket.destroy(), graceMs);
+  const grace = setTimeout(() => socket.destroy(), graceMillis);
   socket.once("close", () => clearTimeout(grace));
   socket.end(
     `HTTP/1.1 ${status} ${statusTexts[status] ?? "Error"}\r\nConnection: close\r\n` +

@@ -7,13 +7,13 @@ import type { ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import {
   acceptedEncodings,
-  ENCODING_SUFFIX,
   type Encoding,
+  encodingSuffix,
   etagMatches,
   etagOf,
 } from "./content_negotiation";
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
+const contentTypes: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -38,7 +38,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 export function contentTypeOf(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+  return contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
 export type StaticLookup =
@@ -106,7 +106,7 @@ export async function sendStaticFile(
   const wanted = acceptedEncodings(options.acceptEncoding);
   const variants: { encoding: Encoding; file: FileFacts }[] = [];
   for (const name of ["br", "gzip"] as const) {
-    const file = await regularFileInside(root, path + ENCODING_SUFFIX[name]);
+    const file = await regularFileInside(root, path + encodingSuffix[name]);
     if (file !== undefined) variants.push({ encoding: name, file });
   }
   for (const name of wanted) {

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataDir } from "../data_dir";
 import {
-  CERTIFICATE_FILE,
+  certificateFile,
   ensureSelfSignedCertificate,
-  KEY_FILE,
+  keyFile,
   loadGivenCertificate,
   normalAddress,
 } from "./tls_certificate";
@@ -34,7 +34,7 @@ describe("ensureSelfSignedCertificate", () => {
     expect(parsed.subjectAltName).toContain("IP Address:10.213.0.1");
     expect(parsed.subjectAltName).toContain("DNS:tv-host");
     expect(parsed.fingerprint256).toBe(made.fingerprint);
-    expect(statSync(dataDir.file(KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(dataDir.file(keyFile)).mode & 0o777).toBe(0o600);
     expect(statSync(dataDir.path).mode & 0o777).toBe(0o700);
 
     const again = await ensureSelfSignedCertificate(dataDir, {
@@ -79,8 +79,8 @@ describe("ensureSelfSignedCertificate", () => {
   });
 
   it.each([
-    [CERTIFICATE_FILE, "holds no readable PEM certificate"],
-    [KEY_FILE, "holds no readable PEM private key"],
+    [certificateFile, "holds no readable PEM certificate"],
+    [keyFile, "holds no readable PEM private key"],
   ])("stops on an unreadable %s and leaves it as it is", async (file, message) => {
     await ensureSelfSignedCertificate(dataDir, names);
     writeFileSync(dataDir.file(file), "damaged");
@@ -90,7 +90,7 @@ describe("ensureSelfSignedCertificate", () => {
 
   it("stops when only one of the two files is there", async () => {
     await ensureSelfSignedCertificate(dataDir, names);
-    dataDir.remove(CERTIFICATE_FILE);
+    dataDir.remove(certificateFile);
     await expect(ensureSelfSignedCertificate(dataDir, names)).rejects.toThrow(
       "no certificate beside it",
     );

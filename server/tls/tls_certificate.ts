@@ -17,12 +17,12 @@ import { isIP } from "node:net";
 import { generate } from "selfsigned";
 import type { DataDir } from "../data_dir";
 
-export const CERTIFICATE_FILE = "tls_certificate.pem";
-export const KEY_FILE = "tls_key.pem";
+export const certificateFile = "tls_certificate.pem";
+export const keyFile = "tls_key.pem";
 /** Apple's devices refuse server certificates valid for longer, even self-signed trusted ones. */
-const VALID_DAYS = 825;
-const RENEW_BEFORE_DAYS = 30;
-const DAY_MS = 86_400_000;
+const validDays = 825;
+const renewBeforeDays = 30;
+const dayMillis = 86_400_000;
 
 export interface TlsCertificate {
   cert: string;
@@ -65,26 +65,26 @@ export async function ensureSelfSignedCertificate(
   names: CertificateNames,
   now: Date = new Date(),
 ): Promise<TlsCertificate> {
-  const storedCert = dataDir.readText(CERTIFICATE_FILE);
-  const storedKey = dataDir.readText(KEY_FILE);
+  const storedCert = dataDir.readText(certificateFile);
+  const storedKey = dataDir.readText(keyFile);
   if (storedCert === undefined && storedKey !== undefined) {
     throw new Error(
-      `${dataDir.file(KEY_FILE)} has no certificate beside it: remove it to make a new key`,
+      `${dataDir.file(keyFile)} has no certificate beside it: remove it to make a new key`,
     );
   }
   if (storedKey === undefined) {
     if (storedCert !== undefined) {
       throw new Error(
-        `${dataDir.file(CERTIFICATE_FILE)} has no key beside it: remove it to make a new certificate`,
+        `${dataDir.file(certificateFile)} has no key beside it: remove it to make a new certificate`,
       );
     }
     const made = await makeCertificate(names, undefined, now);
     store(dataDir, made.cert, made.key);
     return describe(made.cert, made.key, parseCertificate(made.cert, ""), "made");
   }
-  const hint = `; remove ${dataDir.file(CERTIFICATE_FILE)} and ${dataDir.file(KEY_FILE)} to make new ones (devices must then accept the new certificate)`;
-  const privateKey = parseKey(storedKey, dataDir.file(KEY_FILE), hint);
-  const parsed = parseCertificate(storedCert ?? "", dataDir.file(CERTIFICATE_FILE), hint);
+  const hint = `; remove ${dataDir.file(certificateFile)} and ${dataDir.file(keyFile)} to make new ones (devices must then accept the new certificate)`;
+  const privateKey = parseKey(storedKey, dataDir.file(keyFile), hint);
+  const parsed = parseCertificate(storedCert ?? "", dataDir.file(certificateFile), hint);
   const reason = !parsed.checkPrivateKey(privateKey)
     ? "the stored certificate is not for the stored key"
     : renewalReason(parsed, names, now);
@@ -101,7 +101,7 @@ export function renewalReason(
   names: CertificateNames,
   now: Date,
 ): string | undefined {
-  if (new Date(certificate.validTo).getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) {
+  if (new Date(certificate.validTo).getTime() - now.getTime() < renewBeforeDays * dayMillis) {
     return `it ends on ${certificate.validTo}`;
   }
   const covered = coveredNames(certificate);
@@ -148,7 +148,7 @@ async function makeCertificate(
       curve: "P-256",
       algorithm: "sha256",
       notBeforeDate: new Date(now.getTime() - 60_000),
-      notAfterDate: new Date(now.getTime() + VALID_DAYS * DAY_MS),
+      notAfterDate: new Date(now.getTime() + validDays * dayMillis),
       extensions: [
         { name: "basicConstraints", cA: false },
         { name: "keyUsage", digitalSignature: true, critical: true },
@@ -171,8 +171,8 @@ async function makeCertificate(
 }
 
 function store(dataDir: DataDir, cert: string, key: string): void {
-  dataDir.writeText(KEY_FILE, key);
-  dataDir.writeText(CERTIFICATE_FILE, cert);
+  dataDir.writeText(keyFile, key);
+  dataDir.writeText(certificateFile, cert);
 }
 
 function describe(

@@ -16,13 +16,13 @@ import { createServer as createNetServer, type Server, type Socket } from "node:
 import type { TLSSocket } from "node:tls";
 import { type ConnectionBound, connectionKey } from "../access/connection_bound";
 
-const TLS_HANDSHAKE = 0x16;
+const tlsHandshakeRecord = 0x16;
 
 export interface TlsFrontOptions {
   /** The timeouts of the plain-http answer, as the host's own. */
   httpOptions: HttpServerOptions;
   /** From the accept to the end of the TLS handshake, or to the first byte of a plain request. */
-  handshakeTimeoutMs: number;
+  handshakeTimeoutMillis: number;
   bound: ConnectionBound;
   /** The https:// address a plain request with this Host header is sent to; undefined: 400. */
   redirectLocation: (hostHeader: string | undefined) => string | undefined;
@@ -77,7 +77,7 @@ export function tlsFront(tlsServer: HttpsServer, options: TlsFrontOptions): TlsF
     const key = connectionKey(socket);
     if (socket.destroyed || key === undefined) return;
     sockets.add(socket);
-    const deadline = setTimeout(() => socket.destroy(), options.handshakeTimeoutMs);
+    const deadline = setTimeout(() => socket.destroy(), options.handshakeTimeoutMillis);
     socket.once("close", () => {
       sockets.delete(socket);
       clearTimeout(deadline);
@@ -86,7 +86,7 @@ export function tlsFront(tlsServer: HttpsServer, options: TlsFrontOptions): TlsF
     socket.once("data", (first: Buffer) => {
       socket.pause();
       socket.unshift(first);
-      if (first[0] === TLS_HANDSHAKE) {
+      if (first[0] === tlsHandshakeRecord) {
         handshakes.set(key, deadline);
         tlsServer.emit("connection", socket);
       } else {
