@@ -16,7 +16,7 @@ export const appInitScript = `(() => {
 export const appUpdatesExpression = "window.__benchUpdates.updates";
 
 /** Resolves once the view's canvas is there. */
-export function appConnectScript(port: number): string {
+export function appConnectScript(port: number, host = "127.0.0.1"): string {
   return `(async () => {
   const until = async (what, find) => {
     for (let i = 0; i < 300; i++) {
@@ -24,7 +24,7 @@ export function appConnectScript(port: number): string {
       if (found) return found;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error("not found: " + what);
+    throw new Error("not found: " + what + "; the page shows: " + document.body.innerText.replace(/\\s+/g, " ").slice(0, 400));
   };
   const button = (text, root = document) =>
     [...root.querySelectorAll("button")].find((b) => b.textContent.trim() === text);
@@ -37,7 +37,7 @@ export function appConnectScript(port: number): string {
   (await until("Nuevo Servidor", () => button("Nuevo Servidor"))).click();
   await until("dialog", () => document.querySelector("[role=dialog]"));
   fill("Nombre del Servidor", "bench");
-  fill("Dirección IP o Host", "127.0.0.1");
+  fill("Dirección IP o Host", ${JSON.stringify(host)});
   fill("Puerto VNC", "${port}");
   button("Guardar").click();
   const card = await until("card", () =>

@@ -30,6 +30,9 @@ export interface ViewOptions {
   readonly throttle: number;
   readonly width: number;
   readonly height: number;
+  /** Called as the measured window opens and closes (e.g. to read a byte counter). */
+  readonly atWindowStart?: () => void;
+  readonly atWindowEnd?: () => void;
 }
 
 export interface ViewFigures {
@@ -133,11 +136,13 @@ export async function measureView(
     await sleep(options.warmUpMs);
     const updates0 = await page.evaluate<number>(target.updatesExpression);
     const cpu0 = snapshot(pids());
+    options.atWindowStart?.();
     const t0 = performance.now();
     if (options.throttle === 1) await page.detach();
     await sleep(options.seconds * 1000);
     const cpu1 = snapshot(pids());
     const seconds = (performance.now() - t0) / 1000;
+    options.atWindowEnd?.();
     if (options.throttle === 1) await page.attach();
     const updates1 = await page.evaluate<number>(target.updatesExpression);
     const peakRendererMb = rendererPeakMb([...cpu1.processes.keys()], cpu1.kinds);

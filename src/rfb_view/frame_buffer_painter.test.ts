@@ -104,6 +104,37 @@ describe("FrameBufferPainter", () => {
     expect(allocations()).toBe(1);
   });
 
+  it("paints an update after a frame with nothing to paint at once, the ones after it on the next frame", () => {
+    const { painter, frameBuffer, target, puts, runFrames } = harness(4, 4);
+    painter.attach(target);
+    runFrames();
+    // A frame that finds nothing to paint: the painter is idle now.
+    runFrames();
+    puts.length = 0;
+    frameBuffer.fill(3);
+    painter.decode(area(0, 0, 1, 1));
+    expect(puts.map((put) => put.dirty)).toEqual([[0, 0, 1, 1]]);
+    expect(puts[0]?.pixels.slice(0, 4)).toEqual([3, 3, 3, 255]);
+    painter.decode(area(1, 0, 1, 1));
+    painter.decode(area(2, 0, 1, 1));
+    expect(puts).toHaveLength(1);
+    runFrames();
+    expect(puts.map((put) => put.dirty).slice(1)).toEqual([
+      [1, 0, 1, 1],
+      [2, 0, 1, 1],
+    ]);
+    // That frame painted, so the next one is awaited too; it paints nothing and ends the wait.
+    painter.decode(area(3, 0, 1, 1));
+    expect(puts).toHaveLength(3);
+    runFrames();
+    runFrames();
+    painter.decode(area(0, 1, 1, 1));
+    expect(puts.map((put) => put.dirty).slice(3)).toEqual([
+      [3, 0, 1, 1],
+      [0, 1, 1, 1],
+    ]);
+  });
+
   it("keeps decoding while detached and paints everything on attach", () => {
     const { painter, frameBuffer, target, puts, runFrames } = harness(1, 1);
     frameBuffer.set([5, 6, 7, 0]);

@@ -1,9 +1,13 @@
 // Paints the frame buffer into a canvas. Its back buffer is the RGBA plane allocated beside the
-// frame buffer (pixel_planes.ts), one for the whole connection. A CopyRect is repeated in the back buffer as a plain copy of its decoded pixels;
-// on the next animation frame the painter decodes into the back buffer only the areas written
-// otherwise, from the frame buffer as it stands then, and puts the copied and decoded areas into
-// the canvas. So the decode follows the pixels that really changed, not the size of the screen,
-// and none of it holds up the next update request: updates within one frame are painted together.
+// frame buffer (pixel_planes.ts), one for the whole connection. A CopyRect is repeated in the
+// back buffer as a plain copy of its decoded pixels; the painter decodes into the back buffer
+// only the areas written otherwise, from the frame buffer as it stands then, and puts the copied
+// and decoded areas into the canvas. So the decode follows the pixels that really changed, not
+// the size of the screen. An update that comes while the canvas has nothing waiting is painted at
+// once, so it is in the next frame the page draws (as a typed key's echo must be): painted on the
+// next animation frame instead, it would reach the screen a frame late wherever the page's frame
+// is begun before that callback. Updates that follow within the same frame are painted together
+// on that animation frame, so at most one paint goes to each frame.
 // (Copying the canvas onto itself instead costs the browser a snapshot of the whole canvas.)
 
 import type { PixelPlanes } from "../platform/pixel_planes";
@@ -98,7 +102,10 @@ export class FrameBufferPainter<Image extends PixelImage> {
     return this._planes.height;
   }
 
-  /** The frame buffer was changed by `changes`, in their order; they are painted on the next frame. */
+  /**
+   * The frame buffer was changed by `changes`, in their order: painted now if nothing was
+   * painted since the last frame, else on the next frame.
+   */
   decode(changes: readonly PaintChange[]): FrameBufferImage {
     for (const change of changes) {
       const clipped = this._clip(change.area);
@@ -114,7 +121,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
         this._damage.addArea(clipped);
       }
     }
-    if (!this._damage.isEmpty) this._schedule();
+    if (!this._damage.isEmpty && this._frame === undefined && this._paint()) this._schedule();
     return new FrameBufferImage(this.width, this.height);
   }
 
@@ -133,13 +140,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
       this._platform.cancelFrame(this._frame);
       this._frame = undefined;
     }
-    const target = this._target;
-    if (target === undefined || this._damage.isEmpty || this._disposed) return;
-    const { copies, areas } = this._damage.take();
-    for (const area of areas) this._planes.decode(area);
-    for (const area of [...copies.map((copy) => copy.area), ...areas]) {
-      target.putImageData(this._backBuffer, 0, 0, area.x, area.y, area.width, area.height);
-    }
+    this._paint();
   }
 
   dispose(): void {
@@ -149,11 +150,27 @@ export class FrameBufferPainter<Image extends PixelImage> {
     this._frame = undefined;
   }
 
+  /** Whether anything went into the target. */
+  private _paint(): boolean {
+    const target = this._target;
+    if (target === undefined || this._damage.isEmpty || this._disposed) return false;
+    const { copies, areas } = this._damage.take();
+    for (const area of areas) this._planes.decode(area);
+    for (const area of [...copies.map((copy) => copy.area), ...areas]) {
+      target.putImageData(this._backBuffer, 0, 0, area.x, area.y, area.width, area.height);
+    }
+    return true;
+  }
+
+  /**
+   * Asks for the next frame: what changes until then is painted on it, and while frames keep
+   * bringing paints, on the frame after. A frame with nothing to paint ends the wait.
+   */
   private _schedule(): void {
     if (this._frame !== undefined || this._target === undefined || this._disposed) return;
     this._frame = this._platform.requestFrame(() => {
       this._frame = undefined;
-      this.present();
+      if (this._paint()) this._schedule();
     });
   }
 

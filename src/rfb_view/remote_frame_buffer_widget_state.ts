@@ -407,14 +407,20 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   }
 
   /**
-   * Decodes what the update changed into the image, shows it, then asks for the next update.
-   * A failed decode is logged and still followed by the request, so the display goes on.
+   * Asks for the next update, then decodes what this one changed into the image and shows it.
+   * The request goes first: the update is in the frame buffer already, and the next one is on
+   * its way while this one is painted. A failed decode is logged, and the display goes on.
    */
   private async _decodeAndUpdateImage(
     message: RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
     updateChanges: readonly PaintChange[],
   ): Promise<void> {
     if (this._disposed) return;
+    // The payloads are in the frame buffer now: their buffers go back for the worker to reuse.
+    this._post(
+      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+      payloadBuffersOf(message),
+    );
     try {
       const planes = this._planes;
       if (planes === undefined) throw new Error("no frame buffer");
@@ -446,11 +452,6 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     } catch (error) {
       console.error(`Error decoding frame buffer: ${String(error)}`);
     }
-    // The payloads are in the frame buffer now: their buffers go back for the worker to reuse.
-    this._post(
-      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
-      payloadBuffersOf(message),
-    );
   }
 
   private _monitorClipBoard(): void {
