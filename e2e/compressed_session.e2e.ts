@@ -6,6 +6,12 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type PictureServer,
+  startQemuVnc,
+  startX0vncserver,
+  startXtightvnc,
+} from "../test/fixtures/more_vnc_servers";
 import { pollUntil } from "../test/fixtures/processes";
 import { startX11vnc, startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import type { RgbaImage } from "../test/fixtures/xwd_image";
@@ -19,6 +25,8 @@ const waitMs = 20_000;
 const always: SettingChoices = { Compresión: "Siempre", "Calidad de imagen": "Sin pérdida" };
 /** CopyRect, then Raw: SetEncodings type 2, padding, two encodings. */
 const plainOffer = [1, 0];
+/** The frame buffer's canvas (a pointer drawn locally has one of its own). */
+const frameBufferCanvas = "canvas[data-frame-buffer]";
 const compressedEncodings = [7, 16, 5];
 
 let harness: Harness;
@@ -53,7 +61,7 @@ async function openApp(): Promise<OpenedPage> {
 
 async function connect(page: Page, name: string): Promise<void> {
   await page.getByRole("group", { name }).getByRole("button", { name: "Conectar" }).click();
-  await page.locator("canvas").waitFor({ timeout: waitMs });
+  await page.locator(frameBufferCanvas).waitFor({ timeout: waitMs });
 }
 
 /** Waits until the canvas is `picture`'s size and shows exactly its pixels. */
@@ -63,7 +71,7 @@ async function untilCanvasShows(page: Page, picture: () => Promise<RgbaImage>): 
     async () => {
       const screen = await picture();
       const size = await page.evaluate(() => {
-        const canvas = document.querySelector("canvas");
+        const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-frame-buffer]");
         return canvas === null ? undefined : { width: canvas.width, height: canvas.height };
       });
       if (size?.width !== screen.width || size.height !== screen.height) {
@@ -93,44 +101,66 @@ function firstDifference(canvas: Uint8Array, screen: RgbaImage): string {
 }
 
 /** The encodings of every SetEncodings the app sent on the probe's first connection. */
-function offers(probe: TcpProbe): number[][] {
+function offers(probe: TcpProbe, authenticated = true): number[][] {
   const [stream] = probe.clientBytes();
   if (stream === undefined) throw new Error("no connection");
-  return readClientMessages(stream).setEncodings;
+  return readClientMessages(stream, authenticated).setEncodings;
+}
+
+/** An X server fixture as a picture server. */
+async function xServer(start: () => Promise<VncServerFixture>): Promise<PictureServer> {
+  const server = await start();
+  return {
+    name: server.kind,
+    port: server.port,
+    width: server.width,
+    height: server.height,
+    picture: () => server.x.stableScreenshot(),
+    typeText: (text) => server.x.typeText(text),
+    close: () => server.close(),
+  };
 }
 
 describe("Siempre against real servers", () => {
-  it.each<[string, () => Promise<VncServerFixture>]>([
-    ["Xvnc", () => startXvnc({ password })],
-    ["x11vnc", () => startX11vnc({ password, rfbVersion: "3.7" })],
+  it.each<[string, string | undefined, () => Promise<PictureServer>]>([
+    ["Xvnc", password, () => xServer(() => startXvnc({ password }))],
+    ["x11vnc", password, () => xServer(() => startX11vnc({ password, rfbVersion: "3.7" }))],
+    ["Xtightvnc", password, () => startXtightvnc({ password })],
+    ["x0vncserver", password, () => startX0vncserver({ password })],
+    ["QEMU", undefined, () => startQemuVnc()],
   ])(
     "%s: the compressed offer, the picture exact, far fewer bytes than Raw",
-    async (name, start) => {
-      const { server, probe } = await behindProbe(start);
+    async (name, pw, start) => {
+      const server = await start();
+      cleanups.push(() => server.close());
+      const probe = await startTcpProbe(server.port);
+      cleanups.push(() => probe.close());
       const { page, pageErrors } = await openApp();
-      await addProfile(page, { name, host: "127.0.0.1", port: probe.port, password }, always);
+      await addProfile(
+        page,
+        { name, host: "127.0.0.1", port: probe.port, password: pw ?? "" },
+        always,
+      );
       await connect(page, name);
-      await untilCanvasShows(page, () => server.x.stableScreenshot());
+      await untilCanvasShows(page, () => server.picture());
 
       // Text typed into the xterm arrives in the encodings offered, exactly.
-      await server.x.typeText("echo compressed; seq 1 40\n");
-      await untilCanvasShows(page, () => server.x.stableScreenshot());
+      if (server.typeText !== undefined) {
+        await server.typeText("echo compressed; seq 1 40\n");
+        await untilCanvasShows(page, () => server.picture());
+      }
 
-      const [plain, compressed, ...later] = offers(probe);
+      const [plain, compressed, ...later] = offers(probe, pw !== undefined);
       expect(plain).toEqual(plainOffer);
       expect(later).toEqual([]);
       // Every decoder the table holds is offered ahead of Raw; no JPEG for "Sin pérdida".
-      const offered = compressed ?? [];
-      expect(offered.slice(0, 1)).toEqual([1]);
-      expect(offered.indexOf(0)).toBeGreaterThan(
-        Math.max(...compressedEncodings.map((n) => offered.indexOf(n))),
-      );
-      expect(offered.filter((n) => n >= -32 && n <= -23)).toEqual([]);
+      expect(compressed?.slice(0, 5)).toEqual([1, ...compressedEncodings, 0]);
+      expect(compressed?.filter((n) => n >= -32 && n <= -23)).toEqual([]);
       // Two full screens of Raw would be twice width × height × 4 bytes.
       const rawBytes = 2 * server.width * server.height * 4;
       const [received] = probe.serverByteCounts();
-      expect(received).toBeLessThan(rawBytes / 4);
       console.info(`${name}: ${received} bytes from the server, Raw would be ${rawBytes}`);
+      expect(received).toBeLessThan(rawBytes / 4);
       expect(pageErrors).toEqual([]);
     },
   );
@@ -164,14 +194,18 @@ describe("a size change within the connection", () => {
     await untilCanvasShows(page, () => server.x.stableScreenshot());
 
     // Zoom in (a trackpad pinch is a wheel with ctrl), so that the change has a zoom to undo.
-    const box = await page.locator("canvas").boundingBox();
+    const box = await page.locator(frameBufferCanvas).boundingBox();
     if (box === null) throw new Error("no canvas box");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -300);
     await page.keyboard.up("Control");
     const zoomed = () =>
-      page.evaluate(() => document.querySelector("canvas")?.parentElement?.style.transform ?? "");
+      page.evaluate(
+        () =>
+          document.querySelector<HTMLCanvasElement>("canvas[data-frame-buffer]")?.parentElement
+            ?.style.transform ?? "",
+      );
     await pollUntil(async () => ((await zoomed()) !== "" ? true : undefined), "zoomed", waitMs);
 
     await server.x.setScreenSize(1280, 720);
@@ -181,7 +215,7 @@ describe("a size change within the connection", () => {
     expect(await server.x.screenSize()).toEqual({ width: 1280, height: 720 });
     // Fitted again, at the new aspect ratio: 1280 × 720 within the 1280 × 800 page.
     expect(await zoomed()).toBe("");
-    const fitted = await page.locator("canvas").boundingBox();
+    const fitted = await page.locator(frameBufferCanvas).boundingBox();
     expect(fitted?.width).toBeCloseTo(1280, 0);
     expect(fitted?.height).toBeCloseTo(720, 0);
 

@@ -62,7 +62,10 @@ export async function connectAndSeeDesktop(
 /** The canvas's pixels as RGBA, read back through a 2D canvas. */
 export async function canvasPixels(page: Page): Promise<Uint8Array> {
   const base64 = await page.evaluate(() => {
-    const source = document.querySelector("canvas");
+    // The frame buffer's canvas, not a pointer's drawn over it.
+    const source =
+      document.querySelector<HTMLCanvasElement>("canvas[data-frame-buffer]") ??
+      document.querySelector("canvas");
     if (source === null) throw new Error("no canvas");
     const copy = document.createElement("canvas");
     copy.width = source.width;

@@ -19,14 +19,17 @@ export interface ClientMessages {
 // ProtocolVersion (12), the chosen security type (1), the DES response (16), ClientInit (1).
 const handshakeLength = 12 + 1 + 16 + 1;
 
-/** The messages of a client stream; a stream cut short ends the list where it stops. */
-export function readClientMessages(stream: Uint8Array): ClientMessages {
+/**
+ * The messages of a client stream; a stream cut short ends the list where it stops. Without
+ * `authenticated` the handshake had no DES response (security type None).
+ */
+export function readClientMessages(stream: Uint8Array, authenticated = true): ClientMessages {
   const view = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
   const keyEvents: SentKeyEvent[] = [];
   const setEncodings: number[][] = [];
   const pointerEvents: ClientMessages["pointerEvents"] = [];
   const cutTexts: string[] = [];
-  let at = handshakeLength;
+  let at = authenticated ? handshakeLength : handshakeLength - 16;
   const has = (length: number) => at + length <= stream.length;
   while (has(1)) {
     const type = stream[at];

@@ -23,7 +23,12 @@ import {
   type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
   RemoteFrameBufferIsolateSendMessage,
 } from "../src/rfb_view/remote_frame_buffer_isolate_messages";
-import { framebufferUpdate, hex, serverCutText } from "./fixtures/rfb_bytes";
+import {
+  extendedDesktopSizePayload,
+  framebufferUpdate,
+  hex,
+  serverCutText,
+} from "./fixtures/rfb_bytes";
 import {
   playHandshake,
   ScriptableRfbServer,
@@ -94,6 +99,7 @@ interface WorkerOptions {
   compression?: Compression;
   imageQuality?: ImageQuality;
   pageHostName?: string;
+  resizeDesktop?: boolean;
 }
 
 async function startWorker(port: number, options: WorkerOptions = {}): Promise<StartedWorker> {
@@ -106,6 +112,7 @@ async function startWorker(port: number, options: WorkerOptions = {}): Promise<S
       sendPort: view.reply.sendPort,
       ...(options.compression === undefined ? {} : { compression: options.compression }),
       ...(options.imageQuality === undefined ? {} : { imageQuality: options.imageQuality }),
+      ...(options.resizeDesktop === undefined ? {} : { resizeDesktop: options.resizeDesktop }),
     }),
   );
   const stop = new AbortController();
@@ -393,6 +400,65 @@ describe("the encodings a worker offers", () => {
     expect(offered?.filter(isJpegQuality)).toEqual(
       expected.jpeg === undefined ? [] : [expected.jpeg],
     );
+  });
+
+  it("with the desktop to be sized, offers the size changes, asks for the layout, then the size", async () => {
+    const screen = { id: 9, x: 0, y: 0, width: 64, height: 48, flags: 3 };
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { version: "3.8", width: 64, height: 48 });
+      // The plain offer with DesktopSize and ExtendedDesktopSize.
+      expect(await receiveSetEncodings(peer)).toEqual([1, 0, -223, -308]);
+      await peer.expect(hex("03 00 0000 0000 0040 0030"), "a first request, not incremental");
+      // The layout: reason 0, status 0, one screen.
+      peer.send(
+        framebufferUpdate([
+          {
+            x: 0,
+            y: 0,
+            width: 64,
+            height: 48,
+            encoding: -308,
+            payload: extendedDesktopSizePayload([screen]),
+          },
+        ]),
+      );
+      // SetDesktopSize 1920x1080 in one screen with the server's id and flags.
+      await peer.expect(
+        hex("fb 00 0780 0438 01 00 00000009 0000 0000 0780 0438 00000003"),
+        "SetDesktopSize",
+      );
+      await peer.expectSilence(20);
+    });
+    const worker = await startWorker(server.port, { resizeDesktop: true });
+    await worker.started;
+    const first = asUpdate(await worker.view.next());
+    expect(first.update.rectangles.map((r) => r.encoding.kind)).toEqual(["extendedDesktopSize"]);
+    RemoteFrameBufferIsolateSendMessageCodec.post(
+      first.sendPort,
+      RemoteFrameBufferIsolateSendMessage.setDesktopSize(1920, 1080),
+    );
+    await server.finished();
+    expect(worker.exitCount()).toBe(0);
+  });
+
+  it("with no layout told, asks the server for no size", async () => {
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { version: "3.8", width: 64, height: 48 });
+      await receiveSetEncodings(peer);
+      await peer.expect(hex("03 00 0000 0000 0040 0030"), "a first request, not incremental");
+      peer.send(framebufferUpdate([]));
+      // Nothing follows the view's request: the server told no layout to ask within.
+      await peer.expectSilence(50);
+    });
+    const worker = await startWorker(server.port, { resizeDesktop: true });
+    await worker.started;
+    const first = asUpdate(await worker.view.next());
+    RemoteFrameBufferIsolateSendMessageCodec.post(
+      first.sendPort,
+      RemoteFrameBufferIsolateSendMessage.setDesktopSize(1920, 1080),
+    );
+    await server.finished();
+    expect(worker.exitCount()).toBe(0);
   });
 
   it("lowers the JPEG quality of Automática after an update that the link held up", async () => {

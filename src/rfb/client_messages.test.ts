@@ -52,6 +52,11 @@ describe("client messages", () => {
       () => encodeFramebufferUpdateRequest(1920, 1080),
       "03 01 0000 0000 0780 0438",
     ],
+    [
+      "FramebufferUpdateRequest 1920x1080, not incremental",
+      () => encodeFramebufferUpdateRequest(1920, 1080, false),
+      "03 00 0000 0000 0780 0438",
+    ],
   ])("%s", (_name, encode, expected) => {
     expect(toHex(encode())).toBe(strip(expected));
   });

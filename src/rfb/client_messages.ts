@@ -83,11 +83,18 @@ export function encodeSetDesktopSize(
   return writer.bytes;
 }
 
-/** FramebufferUpdateRequest: always incremental and for the whole frame buffer. */
-export function encodeFramebufferUpdateRequest(width: number, height: number): Uint8Array {
+/**
+ * FramebufferUpdateRequest for the whole frame buffer; incremental unless asked otherwise (a
+ * request that is not is how a client learns the server's screen layout).
+ */
+export function encodeFramebufferUpdateRequest(
+  width: number,
+  height: number,
+  incremental = true,
+): Uint8Array {
   return new ByteWriter(10)
     .u8(3) // message-type
-    .u8(1) // incremental
+    .u8(incremental ? 1 : 0) // incremental
     .u16(0) // x-position
     .u16(0) // y-position
     .u16(width)

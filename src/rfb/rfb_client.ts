@@ -170,10 +170,16 @@ export class RfbClient {
     void this._readMessages();
   }
 
-  requestUpdate(): void {
+  /**
+   * Asks for an update of the whole frame buffer; `incremental` false asks for all of it, and
+   * for the screen layout where the server takes ExtendedDesktopSize.
+   */
+  requestUpdate(incremental = true): void {
     const configuration = this._configuration;
     if (configuration === undefined) return;
-    this._send(encodeFramebufferUpdateRequest(configuration.width, configuration.height));
+    this._send(
+      encodeFramebufferUpdateRequest(configuration.width, configuration.height, incremental),
+    );
   }
 
   /**

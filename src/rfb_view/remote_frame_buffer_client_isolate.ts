@@ -12,10 +12,15 @@ import { Level, Logger } from "../platform/logger";
 import { ReceivePort } from "../platform/ports";
 import { failureReportOf } from "../platform/worker_spawn";
 import type { StreamConnector } from "../rfb/byte_stream";
-import { compressedEncodingOffer } from "../rfb/encoding_offer";
+import {
+  compressedEncodingOffer,
+  defaultEncodingOffer,
+  encodingNumbers,
+} from "../rfb/encoding_offer";
 import type { JpegDecoder } from "../rfb/rectangle_decoder";
 import { RfbClient } from "../rfb/rfb_client";
 import { AdaptiveJpegQuality } from "./adaptive_quality";
+import { oneScreenLayout } from "./desktop_size_follower";
 import { startingOffer } from "./encoding_choice";
 import { PayloadBufferPool } from "./payload_buffer_pool";
 import {
@@ -94,13 +99,13 @@ export async function startRemoteFrameBufferClient(
       offer.compressed && offer.quality === "adaptive" ? new AdaptiveJpegQuality() : undefined;
     /** A quality to offer before the next request, when the link asked for another. */
     let nextQuality: "lossless" | number | undefined;
-    const requestUpdate = (): void => {
+    const requestUpdate = (incremental = true): void => {
       if (nextQuality !== undefined) {
         rfb.setEncodings(compressedEncodingOffer(nextQuality, compressionLevel));
         nextQuality = undefined;
       }
       meter.requested();
-      rfb.requestUpdate();
+      rfb.requestUpdate(incremental);
     };
     client = rfb;
     const port = new ReceivePort();
@@ -141,7 +146,7 @@ export async function startRemoteFrameBufferClient(
       try {
         message.map({
           clipBoardUpdate: (m) => rfb.cutText(m.text),
-          frameBufferUpdateRequest: requestUpdate,
+          frameBufferUpdateRequest: () => requestUpdate(),
           keyEvent: (m) => rfb.keyEvent(m.down, m.key),
           // The primary and secondary buttons and the wheel; the others reach the server
           // released.
@@ -156,6 +161,11 @@ export async function startRemoteFrameBufferClient(
               m.x,
               m.y,
             ),
+          // Sent only once the server has told its layout; a size it cannot carry is not asked.
+          setDesktopSize: (m) => {
+            const layout = oneScreenLayout(rfb.screens, m.width, m.height);
+            if (layout !== undefined) rfb.setDesktopSize(m.width, m.height, layout);
+          },
         });
       } catch (error) {
         end(error);
@@ -169,9 +179,18 @@ export async function startRemoteFrameBufferClient(
       const quality =
         offer.quality === "adaptive" ? (adaptive?.quality ?? "lossless") : offer.quality;
       rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
+    } else if (init.resizeDesktop) {
+      // The plain offer with the size changes, so the server can be asked for another size.
+      rfb.setEncodings([
+        ...defaultEncodingOffer,
+        encodingNumbers.desktopSize,
+        encodingNumbers.extendedDesktopSize,
+      ]);
     }
     rfb.startReading();
-    requestUpdate();
+    // Where the desktop may be asked for another size, the first request is not incremental:
+    // the server answers it with its screen layout, which says that it takes such requests.
+    requestUpdate(!init.resizeDesktop);
   } catch (error) {
     end(error);
     throw error;

@@ -92,6 +92,7 @@ export const RemoteFrameBufferIsolateInitMessageCodec = {
         sendPort: message.sendPort.port,
         compression: message.compression,
         imageQuality: message.imageQuality,
+        resizeDesktop: message.resizeDesktop,
       },
       transfer: [message.sendPort.port],
     };
@@ -107,6 +108,8 @@ export const RemoteFrameBufferIsolateInitMessageCodec = {
     const compression = settingValueOf("compression", data.compression ?? "automatic");
     const imageQuality = settingValueOf("imageQuality", data.imageQuality ?? "automatic");
     if (compression === undefined || imageQuality === undefined) return undefined;
+    const resizeDesktop = data.resizeDesktop ?? false;
+    if (typeof resizeDesktop !== "boolean") return undefined;
     return new RemoteFrameBufferIsolateInitMessage({
       hostName,
       password,
@@ -114,6 +117,7 @@ export const RemoteFrameBufferIsolateInitMessageCodec = {
       sendPort: new PortHandle(sendPort),
       compression,
       imageQuality,
+      resizeDesktop,
     });
   },
 
@@ -172,6 +176,7 @@ export const RemoteFrameBufferIsolateSendMessageCodec = {
       frameBufferUpdateRequest: () => [...new Set(returned)],
       keyEvent: () => [],
       pointerEvent: () => [],
+      setDesktopSize: () => [],
     });
     const data = message.map<Plain>({
       clipBoardUpdate: (m) => ({ kind: "clipBoardUpdate", text: m.text }),
@@ -184,6 +189,7 @@ export const RemoteFrameBufferIsolateSendMessageCodec = {
         const buttons = Object.fromEntries(buttonFields.map((field) => [field, m[field]]));
         return { kind: "pointerEvent", ...buttons, x: m.x, y: m.y };
       },
+      setDesktopSize: (m) => ({ kind: "setDesktopSize", width: m.width, height: m.height }),
     });
     return { data, transfer: buffers };
   },
@@ -211,6 +217,10 @@ export const RemoteFrameBufferIsolateSendMessageCodec = {
           : undefined;
       case "pointerEvent":
         return decodePointerEvent(data);
+      case "setDesktopSize":
+        return isSafeInteger(data.width) && isSafeInteger(data.height)
+          ? RemoteFrameBufferIsolateSendMessage.setDesktopSize(data.width, data.height)
+          : undefined;
       default:
         return undefined;
     }

@@ -173,7 +173,7 @@ describe("RemoteFrameBufferIsolateInitMessage", () => {
     const message = init(password);
     const text = message.toString();
     expect(text).toBe(
-      `RemoteFrameBufferIsolateInitMessage(hostName: 10.0.0.2, password: ${marker}, port: 5901, sendPort: ${message.sendPort}, compression: automatic, imageQuality: automatic)`,
+      `RemoteFrameBufferIsolateInitMessage(hostName: 10.0.0.2, password: ${marker}, port: 5901, sendPort: ${message.sendPort}, compression: automatic, imageQuality: automatic, resizeDesktop: false)`,
     );
     if (password) expect(text).not.toContain(password);
   });
@@ -258,6 +258,7 @@ describe("map", () => {
     frameBufferUpdateRequest: vi.fn(() => "frameBufferUpdateRequest"),
     keyEvent: vi.fn(() => "keyEvent"),
     pointerEvent: vi.fn(() => "pointerEvent"),
+    setDesktopSize: vi.fn(() => "setDesktopSize"),
   });
 
   it.each([
@@ -265,6 +266,7 @@ describe("map", () => {
     ["frameBufferUpdateRequest", RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest],
     ["keyEvent", RemoteFrameBufferIsolateSendMessage.keyEvent(true, 0x61)],
     ["pointerEvent", RemoteFrameBufferIsolateSendMessage.pointerEvent(pointerFields)],
+    ["setDesktopSize", RemoteFrameBufferIsolateSendMessage.setDesktopSize(1920, 1080)],
   ] as const)("calls only the %s handler of a send message", (variant, message) => {
     const handlers = sendHandlers();
     expect(message.map(handlers)).toBe(variant);

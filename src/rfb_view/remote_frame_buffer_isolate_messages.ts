@@ -35,6 +35,8 @@ export interface RemoteFrameBufferIsolateInitMessageFields {
   readonly compression?: Compression;
   /** The JPEG quality of the compressed offer; "automatic" when not given. */
   readonly imageQuality?: ImageQuality;
+  /** The desktop may be asked for another size: offer the size changes too (false if absent). */
+  readonly resizeDesktop?: boolean;
 }
 
 const initShape = recordShape<RemoteFrameBufferIsolateInitMessage>(
@@ -47,6 +49,7 @@ const initShape = recordShape<RemoteFrameBufferIsolateInitMessage>(
     ["sendPort", "value"],
     ["compression", "text"],
     ["imageQuality", "text"],
+    ["resizeDesktop", "boolean"],
   ],
 );
 
@@ -57,6 +60,7 @@ export class RemoteFrameBufferIsolateInitMessage extends ValueRecord {
   readonly sendPort: PortHandle;
   readonly compression: Compression;
   readonly imageQuality: ImageQuality;
+  readonly resizeDesktop: boolean;
 
   constructor(fields: RemoteFrameBufferIsolateInitMessageFields) {
     super();
@@ -66,6 +70,7 @@ export class RemoteFrameBufferIsolateInitMessage extends ValueRecord {
     this.sendPort = fields.sendPort;
     this.compression = fields.compression ?? "automatic";
     this.imageQuality = fields.imageQuality ?? "automatic";
+    this.resizeDesktop = fields.resizeDesktop ?? false;
     Object.freeze(this);
   }
 
@@ -83,6 +88,7 @@ export interface RemoteFrameBufferIsolateSendMessageHandlers<R> {
   ) => R;
   readonly keyEvent: (message: RemoteFrameBufferIsolateSendMessageKeyEvent) => R;
   readonly pointerEvent: (message: RemoteFrameBufferIsolateSendMessagePointerEvent) => R;
+  readonly setDesktopSize: (message: RemoteFrameBufferIsolateSendMessageSetDesktopSize) => R;
 }
 
 export abstract class RemoteFrameBufferIsolateSendMessage extends ValueRecord {
@@ -103,6 +109,14 @@ export abstract class RemoteFrameBufferIsolateSendMessage extends ValueRecord {
 
   static clipBoardUpdate(text: string): RemoteFrameBufferIsolateSendMessageClipBoardUpdate {
     return new RemoteFrameBufferIsolateSendMessageClipBoardUpdate(text);
+  }
+
+  /** Asks the server for a desktop of this size, in one screen (SetDesktopSize). */
+  static setDesktopSize(
+    width: number,
+    height: number,
+  ): RemoteFrameBufferIsolateSendMessageSetDesktopSize {
+    return new RemoteFrameBufferIsolateSendMessageSetDesktopSize(width, height);
   }
 
   /** Calls the handler of this message's own variant with it and returns that handler's result. */
@@ -269,6 +283,35 @@ export class RemoteFrameBufferIsolateSendMessageUpdateRequest extends RemoteFram
 }
 
 const sharedUpdateRequest = new RemoteFrameBufferIsolateSendMessageUpdateRequest();
+
+const setDesktopSizeShape = recordShape<RemoteFrameBufferIsolateSendMessageSetDesktopSize>(
+  "RemoteFrameBufferIsolateSendMessageSetDesktopSize",
+  "RemoteFrameBufferIsolateSendMessage.setDesktopSize",
+  [
+    ["width", "integer"],
+    ["height", "integer"],
+  ],
+);
+
+export class RemoteFrameBufferIsolateSendMessageSetDesktopSize extends RemoteFrameBufferIsolateSendMessage {
+  readonly width: number;
+  readonly height: number;
+
+  constructor(width: number, height: number) {
+    super();
+    this.width = requireSafeInteger("width", width);
+    this.height = requireSafeInteger("height", height);
+    Object.freeze(this);
+  }
+
+  map<R>(handlers: RemoteFrameBufferIsolateSendMessageHandlers<R>): R {
+    return handlers.setDesktopSize(this);
+  }
+
+  protected get shape() {
+    return setDesktopSizeShape;
+  }
+}
 
 // ---- Receive family: worker to view ------------------------------------------------------------
 

@@ -30,6 +30,7 @@ import {
   useLayoutEffect,
   useMemo,
   useReducer,
+  useRef,
   useState,
 } from "react";
 import { useLatest } from "../platform/use_latest";
@@ -82,6 +83,11 @@ export interface RemoteFrameBufferWidgetProps {
   readonly pointerMode?: boolean;
   /** The image scaled up to fill the view, aspect kept (false: at most its own size). */
   readonly fitToScreen?: boolean;
+  /**
+   * The server asked for a desktop of the view's size in device pixels, at connect and when the
+   * view's size changes (false unless given); one that will not keeps its size, with a line.
+   */
+  readonly resizeRemoteDesktop?: boolean;
   readonly ref?: Ref<RemoteFrameBufferWidgetHandle>;
   /** The platform pieces; the browser's unless a test gives its own. */
   readonly environment?: RemoteFrameBufferEnvironment<PixelImage>;
@@ -100,6 +106,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
         port: initial.port,
         password: initial.password,
         ...(initial.encodings === undefined ? {} : { encodings: initial.encodings }),
+        resizeDesktop: initial.resizeRemoteDesktop ?? false,
       },
       initial.environment ?? browserEnvironment(),
       (error, details) => {
@@ -127,6 +134,27 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
   useLayoutEffect(() => {
     if (state !== undefined) state.localKeys = localKeys;
   }, [state, localKeys]);
+
+  const resizeRemoteDesktop = props.resizeRemoteDesktop ?? false;
+  useEffect(() => {
+    if (state !== undefined) state.resizeRemoteDesktop = resizeRemoteDesktop;
+  }, [state, resizeRemoteDesktop]);
+
+  // The view's whole area in device pixels, for the desktop size setting.
+  const area = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (state === undefined || element === null) return;
+    const environment = latest.current.environment ?? browserEnvironment();
+    const measure = (): void => {
+      const { width, height } = element.getBoundingClientRect();
+      const ratio = typeof devicePixelRatio === "number" ? devicePixelRatio : 1;
+      state.viewSize = { width: width * ratio, height: height * ratio };
+    };
+    const observer = environment.createSizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [state]);
 
   const pointerMode = props.pointerMode ?? false;
   useEffect(() => {
@@ -156,6 +184,7 @@ export function RemoteFrameBufferWidget(props: RemoteFrameBufferWidgetProps): Re
 
   return (
     <div
+      ref={area}
       data-remote-frame-buffer=""
       style={{
         width: "100%",
@@ -285,6 +314,7 @@ function FrameBufferCanvas(props: {
     <canvas
       key={`${width}x${height}`}
       ref={attach}
+      data-frame-buffer=""
       width={width}
       height={height}
       draggable={false}

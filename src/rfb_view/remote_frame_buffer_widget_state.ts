@@ -15,10 +15,13 @@ import {
   type WorkerHandle,
 } from "../platform/worker_spawn";
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
+import { desktopSizeReason, desktopSizeStatus } from "../rfb/frame_update";
+import type { Size } from "../rfb/geometry";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import { type CursorShape, cursorShapeOf } from "./cursor_shape";
+import { DesktopSizeFollower, type DesktopSizeStep } from "./desktop_size_follower";
 import { DpadPointer, type DpadPointerClock } from "./dpad_pointer";
 import { pointerKeyOf } from "./dpad_pointer_motion";
 import type { EncodingSettings } from "./encoding_choice";
@@ -59,6 +62,8 @@ export interface RemoteFrameBufferConnection {
   readonly password: string | undefined;
   /** The profile's choice of encodings; the defaults ("Automática") when absent. */
   readonly encodings?: EncodingSettings;
+  /** The desktop may be asked for the view's size: the offer names the size changes. */
+  readonly resizeDesktop?: boolean;
 }
 
 /** Where the page's key events and focus loss come from (`window`), and its visibility. */
@@ -87,6 +92,8 @@ export interface RemoteFrameBufferEnvironment<Image extends PixelImage = ImageDa
 }
 
 const clipboardPollMillis = 1000;
+/** How long the view's size rests before the server is asked for it. */
+const viewSizeRestMillis = 300;
 
 /** What the user reads when the device clipboard holds more text than can be sent. */
 export const clipboardTooLongNotice =
@@ -135,6 +142,9 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   readonly pointer: DpadPointer;
   /** The pointer's shape as the server last sent it; absent while it sent none. */
   private _cursorShape: CursorShape | undefined;
+  private readonly _desktopSize = new DesktopSizeFollower();
+  private _viewSizeKnown = false;
+  private _viewSizeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Zoom steps by remote keys or the page's menu, for the image's gesture layer. */
   readonly zoomRequests = new ZoomRequests();
 
@@ -201,6 +211,27 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     if (localKeys === "all") this._keys.releaseAll();
   }
 
+  /** "Ajustar el escritorio remoto a esta pantalla": the desktop asked for the view's size. */
+  set resizeRemoteDesktop(on: boolean) {
+    this._takeDesktopSizeStep(this._desktopSize.enable(on));
+  }
+
+  /**
+   * The view's size in device pixels. The first is taken at once; later ones once the size has
+   * rested a moment, so a window dragged wider asks the server once, not at every step.
+   */
+  set viewSize(size: Size) {
+    clearTimeout(this._viewSizeTimer);
+    if (!this._viewSizeKnown) {
+      this._viewSizeKnown = true;
+      this._takeDesktopSizeStep(this._desktopSize.viewResized(size));
+      return;
+    }
+    this._viewSizeTimer = setTimeout(() => {
+      if (!this._disposed) this._takeDesktopSizeStep(this._desktopSize.viewResized(size));
+    }, viewSizeRestMillis);
+  }
+
   /**
    * Pointer mode: the arrows, OK and the page and channel keys move and press the pointer
    * instead of going to the server, while no view of the page has the keys.
@@ -239,6 +270,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
     this._disposed = true;
     this._mounted = false;
     clearInterval(this._clipBoardMonitorTimer);
+    clearTimeout(this._viewSizeTimer);
     this._replySubscription?.cancel();
     this._image?.release();
     this._image = undefined;
@@ -280,6 +312,7 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
       ...(encodings === undefined
         ? {}
         : { compression: encodings.compression, imageQuality: encodings.imageQuality }),
+      resizeDesktop: this._connection.resizeDesktop ?? false,
     });
     let worker: WorkerHandle;
     try {
@@ -361,8 +394,41 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
         const change = paintChangeOf(rectangle, outcome);
         if (change !== undefined) changes.push(change);
       }
+      this._followDesktopSize(update.rectangles);
       await this._decodeAndUpdateImage(message, changes);
     };
+  }
+
+  /** What this update said of the server's screen layout, for the desktop size setting. */
+  private _followDesktopSize(rectangles: readonly FrameUpdateRectangle[]): void {
+    const planes = this._planes;
+    if (planes === undefined) return;
+    let layoutTold = false;
+    let answer: "accepted" | "refused" | undefined;
+    for (const rectangle of rectangles) {
+      if (rectangle.encoding.kind !== "extendedDesktopSize") continue;
+      layoutTold = true;
+      // This client's request is answered with reason 1 in x and the status in y.
+      if (rectangle.x === desktopSizeReason.thisClient) {
+        answer = rectangle.y === desktopSizeStatus.noError ? "accepted" : "refused";
+      }
+    }
+    const frameBuffer = { width: planes.width, height: planes.height };
+    this._takeDesktopSizeStep(
+      this._desktopSize.updated({ frameBuffer, layoutTold, ...(answer ? { answer } : {}) }),
+    );
+  }
+
+  private _takeDesktopSizeStep(step: DesktopSizeStep): void {
+    if (step.ask !== undefined) {
+      this._post(
+        RemoteFrameBufferIsolateSendMessage.setDesktopSize(step.ask.width, step.ask.height),
+      );
+    }
+    if (step.notice !== undefined && !this._disposed) {
+      this._notice = step.notice;
+      this._rebuild();
+    }
   }
 
   /**

@@ -167,6 +167,7 @@ export class FakeWorker {
         keyEvent: (k) => `key ${k.down ? "down" : "up"} 0x${k.key.toString(16)}`,
         pointerEvent: (p) =>
           `pointer ${p.button1Down ? 1 : 0}${p.button3Down ? 3 : 0}${p.button4Down ? 4 : ""}${p.button5Down ? 5 : ""} ${p.x},${p.y}`,
+        setDesktopSize: (d) => `desktop size ${d.width}x${d.height}`,
       }),
     );
   }

@@ -35,6 +35,7 @@ describe("pointerEventsOfTap", () => {
         clipBoardUpdate: () => [],
         frameBufferUpdateRequest: () => [],
         keyEvent: () => [],
+        setDesktopSize: () => [],
       }),
     );
 

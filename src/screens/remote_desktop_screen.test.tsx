@@ -365,13 +365,20 @@ describe("RemoteDesktopScreen", () => {
     expect(savedSettings.map((s) => s.remoteInput)).toEqual(["keyboard", "pointer"]);
   });
 
-  it("on a TV, starts in the mode the profile keeps", () => {
+  it("on a TV, starts in the mode the profile keeps, with its other choices for the view", () => {
     renderScreen(undefined, {
       remoteOnly: true,
-      settings: { ...defaultProfileSettings, remoteInput: "keyboard" },
+      settings: {
+        ...defaultProfileSettings,
+        remoteInput: "keyboard",
+        fitToScreen: true,
+        resizeRemoteDesktop: true,
+      },
     });
     act(() => liveView().showImage(true));
     expect(liveView().props.pointerMode).toBe(false);
+    expect(liveView().props.fitToScreen).toBe(true);
+    expect(liveView().props.resizeRemoteDesktop).toBe(true);
     expect(screen.getByTestId("input-mode").textContent).toBe("Modo teclado");
   });
 

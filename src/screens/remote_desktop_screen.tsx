@@ -215,6 +215,7 @@ export function RemoteDesktopScreen({
             onShowingChange={setImageShown}
             pointerMode={pointerMode}
             fitToScreen={settings.fitToScreen}
+            resizeRemoteDesktop={settings.resizeRemoteDesktop}
           />
         )}
       </Box>
