@@ -187,7 +187,8 @@ export async function measureView(
         : await canvasShot(page, target.canvasSelector);
     const differingPixels = differing(screen, shot, pointer);
     const shotDir = process.env.BENCH_SHOTS;
-    if (shotDir !== undefined && shot.png.length > 0) await writeFile(join(shotDir, `${Date.now()}-page.png`), shot.png);
+    if (shotDir !== undefined && shot.png.length > 0)
+      await writeFile(join(shotDir, `${Date.now()}-page.png`), shot.png);
     return { ...figures, differingPixels };
   } finally {
     await browser.close();
