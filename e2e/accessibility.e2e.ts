@@ -168,7 +168,7 @@ describe("accessibility (axe-core)", () => {
       .getByRole("group", { name: "Xvnc" })
       .getByRole("button", { name: "Conectar" })
       .click();
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
     await expectNoViolations(page, "the session");
     await page.getByRole("button", { name: "Menú de opciones" }).click();
     await page.getByTestId("hud-overlay").waitFor();

@@ -311,7 +311,7 @@ describe("the session by TV remote", () => {
 
     await focusIs(page, "Reintentar");
     await page.keyboard.press("Enter");
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
     // No key of the dialog reached the server.
     expect(await xvnc.xterm.typed()).toBe(typedBefore);
     expect(opened?.pageErrors).toEqual([]);

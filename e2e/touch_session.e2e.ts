@@ -164,6 +164,10 @@ describe.each([phone, tablet, large])("touch on a $name", (size) => {
         [cx + 100, cy],
       ],
     );
+    // The gesture's last move is rendered in a task of its own, after its event was handled.
+    await until("the image at twice its fitted size", async () => {
+      return Math.abs((await canvasBox(page)).width - fitted.width * 2) < 0.5;
+    });
     const zoomed = await canvasBox(page);
     expect(zoomed.width).toBeCloseTo(fitted.width * 2, 0);
     expect(zoomed.x).toBeCloseTo(cx - (cx - fitted.x) * 2, 0);
@@ -180,6 +184,9 @@ describe.each([phone, tablet, large])("touch on a $name", (size) => {
         [cx + 40, cy],
       ],
     );
+    await until("the image moved with the fingers", async () => {
+      return Math.abs((await canvasBox(page)).x - (zoomed.x - 60)) < 0.5;
+    });
     const panned = await canvasBox(page);
     expect(panned.width).toBeCloseTo(zoomed.width, 0);
     expect(panned.x).toBeCloseTo(zoomed.x - 60, 0);

@@ -1,13 +1,21 @@
-// The RFB client in Node against real VNC servers with compressed offers: the decoded picture
-// equals the X display pixel for pixel, in a fraction of the bytes that Raw takes, and a size
-// change within the connection (xrandr on Xvnc) is followed by the frame buffer.
+// The RFB client in Node against real VNC servers (Xvnc, x11vnc, Xtightvnc, x0vncserver,
+// QEMU) with compressed offers: the decoded picture equals the server's screen pixel for pixel
+// (within JPEG's loss where JPEG is offered), in a fraction of the bytes that Raw takes, and a
+// size change within the connection (xrandr on Xvnc) is followed by the frame buffer.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressedEncodingOffer, encodingNumbers } from "../src/rfb/encoding_offer";
 import type { DecoderServices } from "../src/rfb/rectangle_decoder";
 import { ClientMirror } from "./fixtures/client_mirror";
+import {
+  type PictureServer,
+  startQemuVnc,
+  startX0vncserver,
+  startXtightvnc,
+} from "./fixtures/more_vnc_servers";
 import { nodeJpegDecoder } from "./fixtures/node_jpeg_decoder";
 import { startX11vnc, startXvnc, type VncServerFixture } from "./fixtures/vnc_servers";
+import type { RgbaImage } from "./fixtures/xwd_image";
 
 /**
  * Where the pointer rests. Xvnc draws it into the picture even for a client that takes the
@@ -21,12 +29,60 @@ const { copyRect, hextile, zrle, raw, lastRect, desktopSize, extendedDesktopSize
   encodingNumbers;
 const extensions = [lastRect, desktopSize, extendedDesktopSize, cursor];
 
+/** What a test needs of a server: where it listens, its picture, and what to skip in it. */
+interface Served {
+  readonly port: number;
+  readonly width: number;
+  readonly height: number;
+  /** The screen once it is at rest. */
+  shot(): Promise<RgbaImage>;
+  /** Where the pointer may be drawn into the picture; undefined where it never is. */
+  pointer(): Promise<{ x: number; y: number; size: number } | undefined>;
+  /** Scrolls the xterm; absent where the server shows no X display. */
+  scroll?(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function overX(server: VncServerFixture): Served {
+  return {
+    port: server.port,
+    width: server.width,
+    height: server.height,
+    shot: () => server.x.stableScreenshot(),
+    pointer: () => pointerArea(server),
+    scroll: async () => {
+      await server.x.typeText("\n".repeat(30));
+      await server.xterm.waitForTyped("\n".repeat(30));
+    },
+    close: () => server.close(),
+  };
+}
+
+/**
+ * The servers whose picture comes from their fixture. The pointer rests at the bottom right
+ * corner, where x0vncserver draws it into the picture (until this client moves it).
+ */
+function overPicture(server: PictureServer): Served {
+  const { typeText } = server;
+  return {
+    port: server.port,
+    width: server.width,
+    height: server.height,
+    shot: () => server.picture(),
+    pointer: async () => ({ x: server.width - 1, y: server.height - 1, size: 32 }),
+    ...(typeText === undefined ? {} : { scroll: () => typeText("\n".repeat(30)) }),
+    close: () => server.close(),
+  };
+}
+
 interface Case {
   readonly name: string;
-  readonly start: () => Promise<VncServerFixture>;
+  readonly start: () => Promise<Served>;
   readonly offer: readonly number[];
   /** Lossy: JPEG images are decoded, and the picture is held to a mean difference. */
   readonly jpeg?: boolean;
+  /** The server shows an xterm that the test can scroll. */
+  readonly scrolls: boolean;
 }
 
 /** jpeg-js, counting the images it decodes. */
@@ -46,27 +102,60 @@ function countingJpeg(): DecoderServices & { decoded: () => number } {
 /** JPEG at quality 5 moves a channel of anti-aliased text by about 1 on average. */
 const jpegMeanError = 3;
 
+const tightLossless = {
+  name: "the compressed offer (Tight), lossless",
+  offer: compressedEncodingOffer("lossless", 6),
+};
+const tightJpeg = {
+  // Anti-aliased text has enough colours for these servers to send it as JPEG.
+  name: "the compressed offer (Tight), JPEG quality 5",
+  offer: compressedEncodingOffer(5, 6),
+  jpeg: true,
+};
+const zrleAlone = { name: "ZRLE alone", offer: [copyRect, zrle, raw, ...extensions] };
+const hextileAlone = { name: "Hextile alone", offer: [copyRect, hextile, raw, ...extensions] };
+const allOffers = [tightLossless, tightJpeg, zrleAlone, hextileAlone];
+
 const servers = [
-  { name: "Xvnc", start: () => startXvnc({}) },
-  { name: "x11vnc", start: () => startX11vnc({ rfbVersion: "3.7" }) },
-];
-const offers = [
-  { name: "the compressed offer (Tight), lossless", offer: compressedEncodingOffer("lossless", 6) },
+  { name: "Xvnc", start: async () => overX(await startXvnc({})), offers: allOffers, scrolls: true },
   {
-    // Anti-aliased text has enough colours for these servers to send it as JPEG.
-    name: "the compressed offer (Tight), JPEG quality 5",
-    offer: compressedEncodingOffer(5, 6),
-    jpeg: true,
+    name: "x11vnc",
+    start: async () => overX(await startX11vnc({ rfbVersion: "3.7" })),
+    offers: allOffers,
+    scrolls: true,
   },
-  { name: "ZRLE alone", offer: [copyRect, zrle, raw, ...extensions] },
-  { name: "Hextile alone", offer: [copyRect, hextile, raw, ...extensions] },
+  // TightVNC 1.3 has no ZRLE, and sends this xterm without JPEG at any quality.
+  {
+    name: "Xtightvnc",
+    start: async () => overPicture(await startXtightvnc()),
+    offers: [tightLossless, hextileAlone],
+    scrolls: false,
+  },
+  {
+    name: "x0vncserver",
+    start: async () => overPicture(await startX0vncserver()),
+    offers: allOffers,
+    scrolls: true,
+  },
+  // The BIOS's text screen has too few colours for JPEG.
+  {
+    name: "QEMU",
+    start: async () => overPicture(await startQemuVnc()),
+    offers: [tightLossless, zrleAlone, hextileAlone],
+    scrolls: false,
+  },
 ];
 const cases: readonly Case[] = servers.flatMap((server) =>
-  offers.map((offer) => ({ ...server, ...offer, name: `${server.name}, ${offer.name}` })),
+  server.offers.map((offer) => ({
+    ...offer,
+    start: server.start,
+    scrolls: server.scrolls,
+    name: `${server.name}, ${offer.name}`,
+  })),
 );
 
 describe.each(cases)("$name", (c) => {
-  let server: VncServerFixture;
+  let server: Served;
   let mirror: ClientMirror;
   const services = countingJpeg();
 
@@ -82,21 +171,21 @@ describe.each(cases)("$name", (c) => {
   });
 
   async function untilShown(): Promise<void> {
-    const shot = await server.x.stableScreenshot();
-    const pointer = await pointerArea(server);
+    const shot = await server.shot();
+    const pointer = await server.pointer();
     if (c.jpeg) await mirror.untilClose(shot, jpegMeanError, pointer);
     else await mirror.untilEqual(shot, pointer);
   }
 
-  it(`shows the X display ${c.jpeg ? "closely" : "exactly"}, in far fewer bytes than Raw`, async () => {
+  it(`shows the screen ${c.jpeg ? "closely" : "exactly"}, in far fewer bytes than Raw`, async () => {
     await untilShown();
     expect(mirror.received).toBeLessThan((server.width * server.height * 4) / 4);
     if (c.jpeg) expect(services.decoded()).toBeGreaterThan(0);
   });
 
+  if (!c.scrolls) return;
   it("follows the screen as the xterm scrolls", async () => {
-    await server.x.typeText("\n".repeat(30));
-    await server.xterm.waitForTyped("\n".repeat(30));
+    await server.scroll?.();
     await untilShown();
     expect(mirror.failure).toBeUndefined();
   });
