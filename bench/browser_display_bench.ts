@@ -32,7 +32,7 @@
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
+import { projectRoot, type RunningHost, startHost } from "../server/host";
 import { connectTcp } from "../src/platform/node/tcp_stream";
 import { RfbClient } from "../src/rfb/rfb_client";
 import { startXvnc } from "../test/fixtures/vnc_servers";
@@ -65,7 +65,7 @@ const SECONDS = Number(options.get("seconds") ?? 10);
 const ROUNDS = Number(options.get("rounds") ?? 3);
 const WORKLOADS = list("workloads", "full,scroll,typing") as WorkloadName[];
 const CONFIGS = list("configs", "nogpu,gpu,nogpu-x4");
-const DIST = options.get("dist") ?? join(PROJECT_ROOT, "dist");
+const DIST = options.get("dist") ?? join(projectRoot, "dist");
 const BEFORE = options.get("before");
 const VIEWS = list(
   "views",

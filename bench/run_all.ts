@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const benches = [
   "rfb_reader_bench.ts",
+  "worker_decoding_bench.ts",
   "relay_bench.ts",
   "browser_display_bench.ts",
   "home_network_bench.ts",

@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../server/host";
-import { CERTIFICATE_FILE } from "../server/tls_certificate";
+import { projectRoot } from "../server/host";
+import { certificateFile } from "../server/tls/tls_certificate";
 import { cataloguePath } from "../shared/catalogue_protocol";
 import { addFromPhoneText } from "../src/screens/add_from_phone_hint";
 import { addProfile, untilTrue, waitForCatalogue } from "./desktop_view";
@@ -21,7 +21,7 @@ import { type HostProcess, startHostProcess } from "./host_process";
 import { startTvNetwork, type TvNetwork } from "./tv_network";
 
 const waitMs = 15_000;
-const shotDir = join(PROJECT_ROOT, "test-results", "catalogue_sync");
+const shotDir = join(projectRoot, "test-results", "catalogue_sync");
 const secret = "Clave-Casa-2027";
 const serverHost = "escritorio-salon.lan";
 
@@ -41,7 +41,7 @@ function startHome(port = "0"): Promise<HostProcess> {
 }
 
 function spkiFlag(): string {
-  const pem = readFileSync(join(dataDir, CERTIFICATE_FILE), "utf8");
+  const pem = readFileSync(join(dataDir, certificateFile), "utf8");
   const spki = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
   return `--ignore-certificate-errors-spki-list=${createHash("sha256").update(spki).digest("base64")}`;
 }

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
+import { projectRoot, type RunningHost, startHost } from "../server/host";
 import type { Settings } from "../server/settings";
 
 export const chromiumArgs = [
@@ -84,7 +84,7 @@ export interface Harness {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const staticDir = options.staticDir ?? join(PROJECT_ROOT, "dist");
+  const staticDir = options.staticDir ?? join(projectRoot, "dist");
   if (!existsSync(join(staticDir, "index.html"))) {
     throw new Error(`${staticDir} holds no built app: run "npx vite build" first`);
   }

@@ -12,16 +12,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../server/host";
-import { pairingTexts } from "../server/pairing_page";
-import { CERTIFICATE_FILE } from "../server/tls_certificate";
+import { projectRoot } from "../server/host";
+import { pairingTexts } from "../server/pairing/pairing_page";
+import { certificateFile } from "../server/tls/tls_certificate";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { addProfile, connectAndSeeDesktop, waitForCatalogue } from "./desktop_view";
 import { type HostProcess, startHostProcess } from "./host_process";
 import { startTvNetwork, type TvNetwork } from "./tv_network";
 
 const password = "tenvora1";
-const shotDir = join(PROJECT_ROOT, "test-results", "home_network");
+const shotDir = join(projectRoot, "test-results", "home_network");
 const printedAll = /Certificate SHA-256[^\n]*\n[^\n]*\n/;
 
 let tv: TvNetwork;
@@ -33,7 +33,7 @@ let browser: Browser;
 let paired: { context: BrowserContext; page: Page; url: string } | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(join(PROJECT_ROOT, "dist", "sw.js"))) {
+  if (!existsSync(join(projectRoot, "dist", "sw.js"))) {
     throw new Error('dist/ holds no built app with its service worker: run "npx vite build"');
   }
   await mkdir(shotDir, { recursive: true });
@@ -151,7 +151,7 @@ describe("a TV on the home network", () => {
       const page = await context.newPage();
       const url = `https://${tv.hostAddress}:${current.printed.port}/`;
       await openPastWarning(page, url, current.printed.fingerprint ?? "");
-      const asset = readdirSync(join(PROJECT_ROOT, "dist", "assets")).find((name) =>
+      const asset = readdirSync(join(projectRoot, "dist", "assets")).find((name) =>
         name.endsWith(".js"),
       );
       const statuses = await page.evaluate(
@@ -244,7 +244,7 @@ describe("a TV on the home network", () => {
 describe("a TV that trusts the host's certificate", () => {
   it("installs the service worker and opens the catalogue offline, never /config.json", async () => {
     host = await startHome();
-    const pem = readFileSync(join(dataDir, CERTIFICATE_FILE), "utf8");
+    const pem = readFileSync(join(dataDir, certificateFile), "utf8");
     const spki = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
     const spkiHash = createHash("sha256").update(spki).digest("base64");
     const context = await tv.launchPersistent([

@@ -2,7 +2,7 @@
 // with what it printed read back: the addresses, the pairing code, the certificate's
 // fingerprint and the one-time link. Stopped with SIGTERM (SIGKILL after a grace period).
 import type { ChildProcess } from "node:child_process";
-import { PROJECT_ROOT } from "../server/host";
+import { projectRoot } from "../server/host";
 import { ProcessGroup, pollUntil } from "../test/fixtures/processes";
 
 export interface HostPrintout {
@@ -34,7 +34,7 @@ export async function startHostProcess(
     ? ["bash", ["scripts/start.sh"]]
     : [process.execPath, ["--import", "tsx", "server/main.ts"]];
   const child: ChildProcess = group.spawn(command, args, {
-    cwd: PROJECT_ROOT,
+    cwd: projectRoot,
     env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "/root", ...env },
     graceful: true,
   });

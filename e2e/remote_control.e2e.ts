@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../server/host";
+import { projectRoot } from "../server/host";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { addProfile, closePage, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness, tvBrowserArgs } from "./harness";
@@ -17,7 +17,7 @@ import { readClientMessages } from "./rfb_client_stream";
 const password = "tenvora1";
 const waitMs = 10_000;
 const tv = { width: 1920, height: 1080 };
-const shotDir = join(PROJECT_ROOT, "test-results", "remote_control");
+const shotDir = join(projectRoot, "test-results", "remote_control");
 
 let xvnc: VncServerFixture;
 let probe: TcpProbe;

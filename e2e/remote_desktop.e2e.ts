@@ -8,7 +8,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../server/host";
+import { projectRoot } from "../server/host";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { addProfile, canvasPixels, closePage, differingPixels, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness } from "./harness";
@@ -25,7 +25,7 @@ const password = "tenvora1";
 const width = 640;
 const height = 400;
 const waitMs = 10_000;
-const shotDir = join(PROJECT_ROOT, "test-results", "remote_desktop");
+const shotDir = join(projectRoot, "test-results", "remote_desktop");
 
 let xvnc: VncServerFixture;
 let probe: TcpProbe;

@@ -10,8 +10,8 @@ import { connect as tlsConnect } from "node:tls";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DataDir } from "../server/data_dir";
-import { PROJECT_ROOT, type RunningHost, startHost } from "../server/host";
-import { ensureSelfSignedCertificate } from "../server/tls_certificate";
+import { projectRoot, type RunningHost, startHost } from "../server/host";
+import { ensureSelfSignedCertificate } from "../server/tls/tls_certificate";
 import { ProcessGroup, pollUntil } from "../test/fixtures/processes";
 import { freePort, startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { addProfile, connectAndSeeDesktop, waitForCatalogue } from "./desktop_view";
@@ -30,7 +30,7 @@ let host: RunningHost | undefined;
 
 /** The example configuration with this test's ports and files in place of the sample ones. */
 function exampleConfiguration(certPath: string, keyPath: string): string {
-  const example = readFileSync(join(PROJECT_ROOT, "deploy", "nginx", "tenvora.conf"), "utf8");
+  const example = readFileSync(join(projectRoot, "deploy", "nginx", "tenvora.conf"), "utf8");
   const replaced = example
     .replace("listen 443 ssl;", `listen 127.0.0.1:${nginxPort} ssl;`)
     .replace("/etc/ssl/tenvora/fullchain.pem", certPath)
@@ -41,7 +41,7 @@ function exampleConfiguration(certPath: string, keyPath: string): string {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(PROJECT_ROOT, "dist", "index.html"))) {
+  if (!existsSync(join(projectRoot, "dist", "index.html"))) {
     throw new Error('dist/ holds no built app: run "npx vite build"');
   }
   work = mkdtempSync(join(tmpdir(), "tenvora-nginx-"));

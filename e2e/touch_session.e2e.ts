@@ -8,7 +8,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../server/host";
+import { projectRoot } from "../server/host";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { closePage, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness } from "./harness";
@@ -19,7 +19,7 @@ const password = "tenvora1";
 const width = 1280;
 const height = 800;
 const waitMs = 10_000;
-const shotDir = join(PROJECT_ROOT, "test-results", "touch_session");
+const shotDir = join(projectRoot, "test-results", "touch_session");
 const phone = { name: "phone", width: 412, height: 915 };
 const tablet = { name: "tablet", width: 1280, height: 800 };
 /** A TV-sized touch screen: the desktop shows at its own size there. */

@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../server/host";
+import { projectRoot } from "../server/host";
 import { desktopSizeNotices } from "../src/rfb_view/desktop_size_follower";
 import { startX11vnc, startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { closePage, untilTrue } from "./desktop_view";
@@ -16,7 +16,7 @@ import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 
 const waitMs = 15_000;
 const tv = { width: 1920, height: 1080 };
-const shotDir = join(PROJECT_ROOT, "test-results", "tv_desktop_size");
+const shotDir = join(projectRoot, "test-results", "tv_desktop_size");
 const setting = "Ajustar el escritorio remoto a esta pantalla";
 
 let xvnc: VncServerFixture;

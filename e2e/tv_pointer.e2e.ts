@@ -8,7 +8,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../server/host";
+import { projectRoot } from "../server/host";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { addProfile, closePage, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness, tvBrowserArgs } from "./harness";
@@ -21,7 +21,7 @@ const tv = { width: 1920, height: 1080 };
 const desktop = { width: 1280, height: 800 };
 // The desktop is shown at its own size, centred on the TV.
 const box = { left: (tv.width - desktop.width) / 2, top: (tv.height - desktop.height) / 2 };
-const shotDir = join(PROJECT_ROOT, "test-results", "tv_pointer");
+const shotDir = join(projectRoot, "test-results", "tv_pointer");
 
 let xvnc: VncServerFixture;
 let probe: TcpProbe;

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/harness";
-import { PROJECT_ROOT } from "../server/host";
+import { projectRoot } from "../server/host";
 
 const outputs = [
   ["icon.svg", "icon-192.png", 192],
@@ -17,10 +17,10 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   for (const [source, target, size] of outputs) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    const svg = readFileSync(join(PROJECT_ROOT, "public", source), "utf8");
+    const svg = readFileSync(join(projectRoot, "public", source), "utf8");
     const body = `<body style="margin:0">${svg.replace("<svg ", `<svg width="${size}" height="${size}" `)}</body>`;
     await page.setContent(body);
-    await page.screenshot({ path: join(PROJECT_ROOT, "public", target) });
+    await page.screenshot({ path: join(projectRoot, "public", target) });
     await page.close();
     console.log(`public/${target}`);
   }

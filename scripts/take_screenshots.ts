@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startHarness } from "../e2e/harness";
-import { PROJECT_ROOT } from "../server/host";
+import { projectRoot } from "../server/host";
 
 const sizes = [
   { name: "phone", width: 412, height: 915 },
@@ -13,7 +13,7 @@ const sizes = [
   { name: "tv", width: 1920, height: 1080 },
 ] as const;
 
-const outDir = join(PROJECT_ROOT, "test-results", "screenshots");
+const outDir = join(projectRoot, "test-results", "screenshots");
 
 async function addServer(page: Page, name: string, host: string, port: string): Promise<void> {
   await page.getByRole("button", { name: "Nuevo Servidor" }).click();

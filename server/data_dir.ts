@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { join, resolve } from "node:path";
 
-export const DEFAULT_DATA_DIR_NAME = "data";
+export const defaultDataDirName = "data";
 
 export class DataDir {
   readonly path: string;
@@ -25,7 +25,7 @@ export class DataDir {
   /** The folder of `TENVORA_DATA_DIR`, or `data/` under the project root when it is empty. */
   static fromSetting(value: string | undefined, projectRoot: string): DataDir {
     const given = value?.trim() ?? "";
-    return new DataDir(given === "" ? join(projectRoot, DEFAULT_DATA_DIR_NAME) : given);
+    return new DataDir(given === "" ? join(projectRoot, defaultDataDirName) : given);
   }
 
   /**

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "./host";
-import { closedOf, httpGet, openRelay, startTcpTarget } from "./test_helpers";
+import { closedOf, httpGet, openRelay, startTcpTarget } from "./host_testing";
 
 // A built app in miniature, with a secret beside it that must never be served.
 let base: string;

@@ -1,7 +1,7 @@
 // Turns raw settings into the validated configuration of the host. Pure: bad settings fail here,
 // at start, with a text that names the setting.
 import { isIP } from "node:net";
-import { parseAllowList, type RelayAllowList } from "./relay_target";
+import { parseAllowList, type RelayAllowList } from "./relay/relay_target";
 import type { Settings } from "./settings";
 
 export interface HostConfig {
@@ -42,11 +42,11 @@ export interface ClientConfig {
   fallbackPassword: string;
 }
 
-export const DEFAULT_PORT = 8080;
-export const DEFAULT_LISTEN_HOST = "127.0.0.1";
-export const DEFAULT_MAX_RELAYS = 16;
+export const defaultPort = 8080;
+export const defaultListenHost = "127.0.0.1";
+export const defaultMaxRelays = 16;
 /** A device shows one session at a time; a few leave room for a reconnect and a second tab. */
-export const DEFAULT_MAX_RELAYS_PER_CLIENT = 4;
+export const defaultMaxRelaysPerClient = 4;
 
 export function isLoopbackAddress(host: string): boolean {
   const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
@@ -61,7 +61,7 @@ export function buildHostConfig(
   makeToken: () => string,
 ): HostConfig {
   const text = (key: string): string => settings[key] ?? "";
-  const listenHost = overrides.host ?? (text("HOST").trim() || DEFAULT_LISTEN_HOST);
+  const listenHost = overrides.host ?? (text("HOST").trim() || defaultListenHost);
   const port = overrides.port ?? parsePort(text("PORT").trim());
 
   const configured = text("TENVORA_ACCESS_TOKEN");
@@ -126,7 +126,7 @@ function parseTls(
 }
 
 function parsePort(value: string): number {
-  if (value === "") return DEFAULT_PORT;
+  if (value === "") return defaultPort;
   const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
   if (!(port >= 0 && port <= 65535)) {
     throw new Error(`PORT must be an integer from 0 to 65535, got "${value}"`);
@@ -144,7 +144,7 @@ function parseOnOff(key: string, value: string, fallback: boolean): boolean {
 /** At most one less than the whole bound (a bound of one cannot leave room for another). */
 function parseMaxRelaysPerClient(value: string, maxRelays: number): number {
   const ceiling = Math.max(1, maxRelays - 1);
-  if (value === "") return Math.min(DEFAULT_MAX_RELAYS_PER_CLIENT, ceiling);
+  if (value === "") return Math.min(defaultMaxRelaysPerClient, ceiling);
   const max = /^\d{1,6}$/.test(value) ? Number(value) : Number.NaN;
   if (!(max >= 1 && max <= ceiling)) {
     throw new Error(
@@ -155,7 +155,7 @@ function parseMaxRelaysPerClient(value: string, maxRelays: number): number {
 }
 
 function parseMaxRelays(value: string): number {
-  if (value === "") return DEFAULT_MAX_RELAYS;
+  if (value === "") return defaultMaxRelays;
   const max = /^\d{1,6}$/.test(value) ? Number(value) : Number.NaN;
   if (!(max >= 1)) {
     throw new Error(`TENVORA_RELAY_MAX_CONNECTIONS must be a positive integer, got "${value}"`);

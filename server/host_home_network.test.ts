@@ -9,11 +9,11 @@ import type { TLSSocket } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RunningHost, type StartHostOptions, startHost } from "./host";
-import type { InterfaceMap } from "./lan_addresses";
-import { formatCode } from "./pairing";
-import { pairingTexts } from "./pairing_page";
+import { closedOf, type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./host_testing";
+import type { InterfaceMap } from "./network/lan_addresses";
+import { formatCode } from "./pairing/pairing";
+import { pairingTexts } from "./pairing/pairing_page";
 import { startupLines } from "./startup_banner";
-import { closedOf, type HttpAnswer, httpGet, startTcpTarget, whenOpen } from "./test_helpers";
 
 const interfaces: InterfaceMap = {
   lo: [

@@ -13,11 +13,11 @@ import {
   rawUpgrade,
   testResources,
   waitFor,
-} from "./test_helpers";
+} from "./host_testing";
 
 const { host, target, silentTarget, defer } = testResources();
 
-const MEBIBYTE = 1024 * 1024;
+const mebibyte = 1024 * 1024;
 
 /** GET / still answers (404 here: the test host serves no built app). */
 async function expectPageAnswers(running: RunningHost): Promise<void> {
@@ -71,8 +71,8 @@ const faultyFrames: [string, (socket: Socket) => Promise<void>][] = [
   [
     "a valid 33 MiB binary message",
     async (socket) => {
-      socket.write(clientFrameHeader(0x82, 33 * MEBIBYTE));
-      await trickle(socket, 33 * MEBIBYTE);
+      socket.write(clientFrameHeader(0x82, 33 * mebibyte));
+      await trickle(socket, 33 * mebibyte);
     },
   ],
 ];
@@ -114,7 +114,7 @@ describe("refused relays under faulty frames", () => {
 
 describe("refusals in flight", () => {
   it("cuts off a refused socket that never answers the close", async () => {
-    const running = await host({}, { limits: { refusalGraceMs: 200 } });
+    const running = await host({}, { limits: { refusalGraceMillis: 200 } });
     const upgrade = await rawUpgrade(running.port, "/rfb?host=127.0.0.1&port=abc");
     // Never reads, never answers the close frame.
     await closedSocket(upgrade.socket);
@@ -122,7 +122,10 @@ describe("refusals in flight", () => {
   });
 
   it("answers 503 before the upgrade while too many refusals wait, and upgrades again after", async () => {
-    const running = await host({}, { limits: { maxRefusalsInFlight: 2, refusalGraceMs: 60_000 } });
+    const running = await host(
+      {},
+      { limits: { maxRefusalsInFlight: 2, refusalGraceMillis: 60_000 } },
+    );
     const waiting = [
       await rawUpgrade(running.port, "/rfb?host=127.0.0.1&port=abc"),
       await rawUpgrade(running.port, "/rfb?host=127.0.0.1&port=abc"),
@@ -151,15 +154,15 @@ describe("memory under refused uploads", () => {
     const uploads = Array.from({ length: 100 }, async () => {
       const upgrade = await rawUpgrade(running.port, "/rfb?host=127.0.0.1&port=abc");
       upgrade.socket.resume();
-      upgrade.socket.write(clientFrameHeader(0x82, 31 * MEBIBYTE));
-      sent += await trickle(upgrade.socket, 31 * MEBIBYTE, 64 * 1024);
+      upgrade.socket.write(clientFrameHeader(0x82, 31 * mebibyte));
+      sent += await trickle(upgrade.socket, 31 * mebibyte, 64 * 1024);
       peak = Math.max(peak, heldMemory());
       await closedSocket(upgrade.socket);
     });
     await Promise.all(uploads);
     // Each frame is refused at its header: far less than one frame's worth arrived in all.
-    expect(sent).toBeLessThan(100 * 31 * MEBIBYTE);
-    expect(peak - before).toBeLessThan(128 * MEBIBYTE);
+    expect(sent).toBeLessThan(100 * 31 * mebibyte);
+    expect(peak - before).toBeLessThan(128 * mebibyte);
     await expectPageAnswers(running);
   });
 
@@ -173,9 +176,9 @@ describe("memory under refused uploads", () => {
       upgrade.socket.resume();
       // As many messages as the bound on one lets through, one after the other.
       for (let i = 0; i < 16 && !upgrade.socket.destroyed; i++) {
-        upgrade.socket.write(clientFrameHeader(0x82, MEBIBYTE));
+        upgrade.socket.write(clientFrameHeader(0x82, mebibyte));
         await Promise.race([
-          trickle(upgrade.socket, MEBIBYTE),
+          trickle(upgrade.socket, mebibyte),
           new Promise((done) => setTimeout(done, 50)),
         ]);
         peak = Math.max(peak, heldMemory());
@@ -183,7 +186,7 @@ describe("memory under refused uploads", () => {
       upgrade.socket.destroy();
     });
     await Promise.all(uploads);
-    expect(peak - before).toBeLessThan(128 * MEBIBYTE);
+    expect(peak - before).toBeLessThan(128 * mebibyte);
     expect(tcp.sockets.map((socket) => socket.bytesRead)).toEqual(tcp.sockets.map(() => 0));
   });
 });
@@ -191,7 +194,7 @@ describe("memory under refused uploads", () => {
 describe("slow header senders", () => {
   it("cannot take the host: GET / answers, connections stay bounded, and they are cut off", async () => {
     const maxConnections = 40;
-    const running = await host({}, { limits: { maxConnections, headersTimeoutMs: 1_000 } });
+    const running = await host({}, { limits: { maxConnections, headersTimeoutMillis: 1_000 } });
     const request = Buffer.from("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
     const slow: Socket[] = [];
     // Twice as many as the bound, each sending one byte every 200 ms, never more than a request.

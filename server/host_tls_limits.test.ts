@@ -10,13 +10,13 @@ import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { tokenCookieName } from "./access_guard";
-import type { HostLimits } from "./host";
-import type { InterfaceMap } from "./lan_addresses";
-import { closedSocket, testResources, waitFor, whenOpen } from "./test_helpers";
+import { tokenCookieName } from "./access/access_guard";
+import type { HostLimits } from "./host_limits";
+import { closedSocket, testResources, waitFor, whenOpen } from "./host_testing";
+import type { InterfaceMap } from "./network/lan_addresses";
 
 const { host, target, defer } = testResources();
-const TOKEN = "the-access-token";
+const testToken = "the-access-token";
 
 const interfaces: InterfaceMap = {
   veth0: [
@@ -40,7 +40,7 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 let started = 0;
 function httpsHost(limits: Partial<HostLimits>) {
   return host(
-    { TENVORA_ACCESS_TOKEN: TOKEN },
+    { TENVORA_ACCESS_TOKEN: testToken },
     {
       host: "0.0.0.0",
       dataDir: join(base, `data-${started++}`),
@@ -79,12 +79,12 @@ function tcpClient(port: number): Promise<{ socket: Socket; received: () => stri
   });
 }
 
-/** Writes `bytes` one at a time every `everyMs` until the socket closes or they run out. */
-function trickle(socket: Socket, bytes: Buffer, everyMs = 100): void {
+/** Writes `bytes` one at a time every `everyMillis` until the socket closes or they run out. */
+function trickle(socket: Socket, bytes: Buffer, everyMillis = 100): void {
   let at = 0;
   const timer = setInterval(() => {
     if (at < bytes.length && !socket.destroyed) socket.write(bytes.subarray(at, ++at));
-  }, everyMs);
+  }, everyMillis);
   socket.once("close", () => clearInterval(timer));
   defer(() => clearInterval(timer));
 }
@@ -132,7 +132,7 @@ function pairingPageStatus(port: number): Promise<number> {
 }
 
 describe("deadlines over HTTPS", () => {
-  const limits = { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 };
+  const limits = { headersTimeoutMillis: 1_000, requestTimeoutMillis: 2_000 };
 
   it.each([
     [
@@ -186,8 +186,8 @@ describe("the bound on connections over HTTPS", () => {
     // Deadlines far off: only making room can let the next client in.
     const running = await httpsHost({
       maxConnections,
-      headersTimeoutMs: 60_000,
-      requestTimeoutMs: 60_000,
+      headersTimeoutMillis: 60_000,
+      requestTimeoutMillis: 60_000,
     });
     // A relay in use is busy: it must outlive the crowd.
     const tcp = await target();
@@ -197,7 +197,7 @@ describe("the bound on connections over HTTPS", () => {
         origin: `https://10.213.251.1:${running.port}`,
         headers: {
           Host: `10.213.251.1:${running.port}`,
-          Cookie: `${tokenCookieName(running.port)}=${TOKEN}`,
+          Cookie: `${tokenCookieName(running.port)}=${testToken}`,
         },
       }),
     );

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "./host";
-import { httpGet } from "./test_helpers";
+import { projectRoot } from "./host";
+import { httpGet } from "./host_testing";
 
 const children: ChildProcess[] = [];
 let dataDir: string;
@@ -38,7 +38,7 @@ function run(
 ): Promise<{ output: string; code: number | null; child: ChildProcess }> {
   const [file = "", ...args] = command;
   const child = spawn(file, args, {
-    cwd: PROJECT_ROOT,
+    cwd: projectRoot,
     env: {
       PATH: process.env.PATH ?? "",
       HOME: process.env.HOME ?? "/root",

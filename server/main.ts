@@ -1,10 +1,10 @@
 // Starts the host with the settings of the environment and the project's .env file.
-import { PROJECT_ROOT, startHost } from "./host";
+import { projectRoot, startHost } from "./host";
 import { readSettings } from "./settings";
 import { pairingLinkLines, pairingLinkUrl, pairingQrCode, startupLines } from "./startup_banner";
 
 async function main(): Promise<void> {
-  const settings = readSettings(PROJECT_ROOT);
+  const settings = readSettings(projectRoot);
   const host = await startHost({ settings, log: (line) => console.log(line) });
   const listen = settings.HOST?.trim() || "127.0.0.1";
   for (const line of startupLines(host, listen)) console.log(line);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 
 export type Settings = Record<string, string | undefined>;
 
-const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const keyPattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Parses `KEY=value` lines; `#` starts a comment line, `export ` is allowed, quotes are removed. */
 export function parseDotEnv(text: string): Record<string, string> {
@@ -17,7 +17,7 @@ export function parseDotEnv(text: string): Record<string, string> {
     const body = line.startsWith("export ") ? line.slice(7).trimStart() : line;
     const eq = body.indexOf("=");
     const key = eq < 0 ? "" : body.slice(0, eq).trim();
-    if (!KEY.test(key)) {
+    if (!keyPattern.test(key)) {
       throw new Error(`.env line ${index + 1}: expected KEY=value`);
     }
     result[key] = unquote(body.slice(eq + 1).trim(), index + 1);

@@ -3,9 +3,9 @@
 // place where a code or a link is printed.
 import QRCode from "qrcode";
 import type { RunningHost } from "./host";
-import { formatCode } from "./pairing";
-import { LINK_PARAMETER, PAIRING_PATH } from "./pairing_page";
-import { normalAddress } from "./tls_certificate";
+import { formatCode } from "./pairing/pairing";
+import { linkParameter, pairingPath } from "./pairing/pairing_page";
+import { normalAddress } from "./tls/tls_certificate";
 
 export function startupLines(host: RunningHost, listen: string): string[] {
   const lines = [`Tenvora Desktop on ${host.url} (listening on ${listen}:${host.port})`];
@@ -58,7 +58,7 @@ export function pairingLinkUrl(host: RunningHost): string | undefined {
   const first = host.homeNetwork.urls[0];
   const link = host.homeNetwork.pairing?.link();
   if (first === undefined || link === undefined) return undefined;
-  return `${first.replace(/\/$/, "")}${PAIRING_PATH}?${LINK_PARAMETER}=${link}`;
+  return `${first.replace(/\/$/, "")}${pairingPath}?${linkParameter}=${link}`;
 }
 
 /** What goes above the QR code of `link`, and below it the link as text to type or copy. */

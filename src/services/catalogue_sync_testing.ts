@@ -1,6 +1,6 @@
 // A host's catalogue for tests of the app: the host's own rules for changes, behind a transport
 // whose host can be stopped and restarted, and whose sends can be held in flight.
-import { applyCatalogueChanges } from "../../server/catalogue_rules";
+import { applyCatalogueChanges } from "../../server/catalogue/catalogue_rules";
 import {
   type CatalogueAnswer,
   type CatalogueChange,
