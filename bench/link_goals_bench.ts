@@ -313,6 +313,7 @@ async function main(): Promise<void> {
                 initScript: appInitScript,
                 connectScript: appConnectScript(xvnc.port, address),
                 updatesExpression: appUpdatesExpression,
+                canvasSelector: "canvas",
               },
               probe: {
                 url: `${appHost.url}/`,
@@ -331,6 +332,7 @@ async function main(): Promise<void> {
                 initScript: "",
                 connectScript: noVncConnectScript(xvnc.port, address),
                 updatesExpression: noVncUpdatesExpression,
+                canvasSelector: noVncCanvasSelector,
               },
               probe: {
                 url: `${noVncHost.url}/`,

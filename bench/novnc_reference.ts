@@ -66,7 +66,7 @@ export async function prepareNoVncDir(
 /** Connects the page's noVNC to `host`:`port` through its relay; resolves once connected. */
 export function noVncConnectScript(port: number, host = "127.0.0.1"): string {
   return `(async () => {
-  for (let i = 0; i < 200 && window.__benchConnect === undefined; i++)
+  for (let i = 0; i < 600 && window.__benchConnect === undefined; i++)
     await new Promise((resolve) => setTimeout(resolve, 50));
   window.__benchConnect(${JSON.stringify(host)}, ${port});
   for (let i = 0; i < 200; i++) {

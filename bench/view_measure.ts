@@ -20,6 +20,9 @@ export interface ViewTarget {
   readonly updatesExpression: string;
   /** False for a page that does not show the X display (a reference page). */
   readonly comparesPicture?: boolean;
+  /** The viewer's canvas: its pixels are compared, not a screenshot (where the page draws its
+   * own controls over the picture). */
+  readonly canvasSelector?: string;
 }
 
 export interface ViewOptions {
@@ -112,6 +115,22 @@ async function pageScreenshot(page: RawPage): Promise<Shot> {
   };
 }
 
+/** The pixels of the page's canvas, as RGBA (no PNG: nothing to keep). */
+async function canvasShot(page: RawPage, selector: string): Promise<Shot> {
+  const read = await page.evaluate<{ width: number; rgba: string }>(`(() => {
+    const canvas = document.querySelector(${JSON.stringify(selector)});
+    const rgba = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
+    let text = "";
+    for (let i = 0; i < rgba.length; i += 0x8000) text += String.fromCharCode(...rgba.subarray(i, i + 0x8000));
+    return { width: canvas.width, rgba: btoa(text) };
+  })()`);
+  return {
+    png: Buffer.alloc(0),
+    width: read.width,
+    data: new Uint8Array(Buffer.from(read.rgba, "base64")),
+  };
+}
+
 /**
  * Measures `target` while the X display changes; `stopChanges` is called after the window, so
  * that the picture can be compared with a still screen.
@@ -162,10 +181,14 @@ export async function measureView(
     const screen = await display.stableScreenshot(300, 10_000);
     await sleep(500);
     const pointer = await display.pointerPosition();
-    const shot = await pageScreenshot(page);
+    const shot =
+      target.canvasSelector === undefined
+        ? await pageScreenshot(page)
+        : await canvasShot(page, target.canvasSelector);
     const differingPixels = differing(screen, shot, pointer);
     const shotDir = process.env.BENCH_SHOTS;
-    if (shotDir !== undefined) await writeFile(join(shotDir, `${Date.now()}-page.png`), shot.png);
+    if (shotDir !== undefined && shot.png.length > 0)
+      await writeFile(join(shotDir, `${Date.now()}-page.png`), shot.png);
     return { ...figures, differingPixels };
   } finally {
     await browser.close();

@@ -62,11 +62,11 @@ async function connectWithSetting(page: Page, name: string, port: number): Promi
   await dialog.getByRole("button", { name: "Guardar" }).click();
   await dialog.waitFor({ state: "detached" });
   await page.getByRole("group", { name }).getByRole("button", { name: "Conectar" }).click();
-  await page.locator("canvas").waitFor({ timeout: waitMs });
+  await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
 }
 
 async function canvasSize(page: Page): Promise<{ width: number; height: number }> {
-  return page.locator("canvas").evaluate((canvas: HTMLCanvasElement) => ({
+  return page.locator("canvas[data-frame-buffer]").evaluate((canvas: HTMLCanvasElement) => ({
     width: canvas.width,
     height: canvas.height,
   }));

@@ -7,7 +7,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/host";
 import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { addProfile, closePage, untilTrue } from "./desktop_view";
@@ -41,6 +41,15 @@ afterAll(async () => {
   await harness?.close();
   await probe?.close();
   await xvnc?.close();
+});
+
+// Each test starts with the server's pointer at rest in the corner, away from where the app's
+// pointer starts, so that its first move is seen.
+beforeEach(async () => {
+  const corner = { x: desktop.width - 1, y: desktop.height - 1 };
+  const now = await xvnc.x.pointerPosition();
+  // xdotool's --sync waits for a motion, which a move to where the pointer is never makes.
+  if (now.x !== corner.x || now.y !== corner.y) await xvnc.x.movePointer(corner.x, corner.y);
 });
 
 afterEach(async () => {
@@ -121,7 +130,7 @@ async function chooseFromMenu(page: Page, label: string): Promise<void> {
 async function canvasBox(
   page: Page,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
-  const found = await page.locator("canvas").boundingBox();
+  const found = await page.locator("canvas[data-frame-buffer]").boundingBox();
   if (found === null) throw new Error("no canvas shown");
   return found;
 }
@@ -168,7 +177,7 @@ describe("pointer mode by TV remote", () => {
       .getByRole("button", { name: "Conectar" })
       .focus();
     await page.keyboard.press("Enter");
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
     await page.getByTestId("input-mode").getByText("Modo puntero").waitFor();
 
     // A press moves the pointer a few pixels from the centre; the arrow is drawn there.
@@ -254,6 +263,69 @@ describe("pointer mode by TV remote", () => {
     expect(opened.pageErrors).toEqual([]);
   });
 
+  it("draws the server's cursor shape at the pointer where the server sends one", async () => {
+    opened = await harness.openApp({ viewport: tv });
+    const { page } = opened;
+    // The compressed offer, which takes the cursor; lossless, so pixels compare exactly.
+    await addProfile(
+      page,
+      { name: "Xvnc", host: "127.0.0.1", port: probe.port, password },
+      { Compresión: "Siempre", "Calidad de imagen": "Sin pérdida" },
+    );
+    await page
+      .getByRole("group", { name: "Xvnc" })
+      .getByRole("button", { name: "Conectar" })
+      .click();
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+    await page.getByTestId("input-mode").waitFor();
+    const at = await pressAndMove(page, "ArrowRight");
+    const cursor = page.getByTestId("server-cursor");
+    await cursor.waitFor({ timeout: waitMs });
+    // The shape as the page holds it, and where its hotspot is.
+    const shape = await cursor.evaluate((element) => {
+      const canvas = element.querySelector("canvas");
+      const context = canvas?.getContext("2d");
+      if (canvas === null || canvas === undefined || context === null || context === undefined) {
+        throw new Error("no cursor canvas");
+      }
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        hotspot: element.getAttribute("data-hotspot") ?? "",
+        rgba: Array.from(data),
+      };
+    });
+    const [hotX, hotY] = shape.hotspot.split(",").map(Number);
+    // At one screen pixel a pixel, the hotspot sits on the pointer's pixel.
+    const shown = await cursor.boundingBox();
+    expect(shown).toEqual({
+      x: box.left + at.x - (hotX ?? 0),
+      y: box.top + at.y - (hotY ?? 0),
+      width: shape.width,
+      height: shape.height,
+    });
+    // The screen there shows the shape's every opaque pixel.
+    const screenRegion = await screenPixels(
+      page,
+      { x: shown?.x ?? 0, y: shown?.y ?? 0, width: shape.width, height: shape.height },
+      join(shotDir, "server_cursor.png"),
+    );
+    let opaque = 0;
+    let differing = 0;
+    for (let i = 0; i < shape.rgba.length; i += 4) {
+      if (shape.rgba[i + 3] !== 255) continue;
+      opaque++;
+      for (let c = 0; c < 3; c++) if (screenRegion[i + c] !== shape.rgba[i + c]) differing++;
+    }
+    expect(opaque).toBeGreaterThan(10);
+    expect(differing).toBe(0);
+    await page.screenshot({ path: join(shotDir, "server_cursor_page.png") });
+    // Pointer mode draws no arrow over the server's own shape.
+    expect(await page.getByTestId("pointer-cursor").count()).toBe(0);
+    expect(opened.pageErrors).toEqual([]);
+  });
+
   it("fills the TV with the image, zooms by remote following the pointer, and keeps both choices", async () => {
     opened = await harness.openApp({ viewport: tv });
     const { page } = opened;
@@ -263,7 +335,7 @@ describe("pointer mode by TV remote", () => {
         .getByRole("group", { name: "Xvnc" })
         .getByRole("button", { name: "Conectar" })
         .click();
-      await page.locator("canvas").waitFor({ timeout: waitMs });
+      await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
       await page.getByTestId("input-mode").waitFor();
     };
     await connect();

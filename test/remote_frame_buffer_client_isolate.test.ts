@@ -462,7 +462,7 @@ describe("the encodings a worker offers", () => {
     expect(worker.exitCount()).toBe(0);
   });
 
-  it("lowers the JPEG quality of Automática after an update that the link held up", async () => {
+  it("lowers the JPEG quality of Automática after an update that the link held up, and asks for everything losslessly once the screen is still", async () => {
     const width = 256;
     const height = 128;
     // FramebufferUpdateRequest for the whole 256 × 128 frame buffer, incremental.
@@ -481,6 +481,14 @@ describe("the encodings a worker offers", () => {
       peer.send(whole.subarray(1000));
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(request, "the view's request, after the new offer");
+      // A small change at that quality, then a still screen: everything again, without JPEG.
+      peer.send(
+        framebufferUpdate([
+          { x: 0, y: 0, width: 1, height: 1, encoding: 0, payload: [1, 2, 3, 0] },
+        ]),
+      );
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expect(hex("03 00 0000 0000 0100 0080"), "a full update request");
       await peer.expectSilence(20);
     });
     const worker = await startWorker(server.port, {
@@ -493,7 +501,7 @@ describe("the encodings a worker offers", () => {
       RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
     );
     await server.finished();
-    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24]]);
+    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
   });
 });
 

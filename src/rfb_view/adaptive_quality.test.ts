@@ -96,6 +96,22 @@ describe("AdaptiveJpegQuality", () => {
     expect(qualitiesAfter(run).map((step) => step.quality)).toEqual(expected);
   });
 
+  it("goes straight back to lossless once the screen is still, and holds as after a step up", () => {
+    const adaptive = new AdaptiveJpegQuality();
+    expect(adaptive.settle(0)).toBeUndefined();
+    for (const [bytes, millis, at] of [
+      [2000 * KB, 800, 0],
+      [1000 * KB, 400, 500],
+    ] as const) {
+      adaptive.record({ bytes, millis, at });
+    }
+    expect(adaptive.quality).toBe(6);
+    expect(adaptive.settle(1500)).toBe("lossless");
+    expect(adaptive.quality).toBe("lossless");
+    // A photo again right after: down at once, since a slow update needs no hold.
+    expect(adaptive.record({ bytes: 2000 * KB, millis: 800, at: 1600 })).toBe(8);
+  });
+
   it("reports a change only when the quality changes", () => {
     expect(
       qualitiesAfter([

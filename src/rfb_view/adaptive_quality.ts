@@ -1,8 +1,10 @@
 // The JPEG quality of an "Automática" connection, adapted to what the link carries: lossless
 // while updates cross the link quickly, one step lower after each update that the link held up,
 // and one step back up once the largest recent update would cross within half the budget at the
-// better quality, judged by the throughput measured on large updates. Pure: it is told each
-// update's transfer and answers with the quality to ask for from then on.
+// better quality, judged by the throughput measured on large updates. Once the screen has been
+// still for a moment it goes straight back to lossless: what was sent as JPEG (text repainted
+// among others) is then sent again exactly. Pure: it is told each update's transfer and when the
+// screen went quiet, and answers with the quality to ask for from then on.
 //
 //   lossless ── slow update ──► 8 ──► 6 ──► 4 ──► 2
 //      ◄── fits at the better quality (after a hold) ──
@@ -93,7 +95,16 @@ export class AdaptiveJpegQuality {
     return predicted <= tuning.slowMillis / 2 ? this._step(-1, sample.at) : undefined;
   }
 
-  private _step(direction: 1 | -1, at: number): AdaptedQuality {
+  /**
+   * The screen has not changed for `quietMillis` (the caller's timer): lossless at once, for a
+   * refresh of what was sent lossy. Undefined when already lossless.
+   */
+  settle(at: number): AdaptedQuality | undefined {
+    if (this._index === 0) return undefined;
+    return this._step(-this._index, at);
+  }
+
+  private _step(direction: number, at: number): AdaptedQuality {
     this._index += direction;
     this._changedAt = at;
     this._lastStep = direction > 0 ? "down" : "up";

@@ -104,7 +104,7 @@ describe("FrameBufferPainter", () => {
     expect(allocations()).toBe(1);
   });
 
-  it("paints an update after a frame with nothing to paint at once, the ones after it on the next frame", () => {
+  it("paints a small update after a frame with nothing to paint at once, the ones after it on the next frame", () => {
     const { painter, frameBuffer, target, puts, runFrames } = harness(4, 4);
     painter.attach(target);
     runFrames();
@@ -133,6 +133,18 @@ describe("FrameBufferPainter", () => {
       [3, 0, 1, 1],
       [0, 1, 1, 1],
     ]);
+  });
+
+  it("paints an update larger than a sixteenth of the picture on the next frame, even when idle", () => {
+    const { painter, target, puts, runFrames } = harness(4, 4);
+    painter.attach(target);
+    runFrames();
+    runFrames();
+    puts.length = 0;
+    painter.decode(area(0, 0, 2, 1));
+    expect(puts).toEqual([]);
+    runFrames();
+    expect(puts.map((put) => put.dirty)).toEqual([[0, 0, 2, 1]]);
   });
 
   it("keeps decoding while detached and paints everything on attach", () => {

@@ -3,11 +3,12 @@
 // back buffer as a plain copy of its decoded pixels; the painter decodes into the back buffer
 // only the areas written otherwise, from the frame buffer as it stands then, and puts the copied
 // and decoded areas into the canvas. So the decode follows the pixels that really changed, not
-// the size of the screen. An update that comes while the canvas has nothing waiting is painted at
-// once, so it is in the next frame the page draws (as a typed key's echo must be): painted on the
-// next animation frame instead, it would reach the screen a frame late wherever the page's frame
-// is begun before that callback. Updates that follow within the same frame are painted together
-// on that animation frame, so at most one paint goes to each frame.
+// the size of the screen. A small update (at most a sixteenth of the picture, as a typed key's
+// echo is) that comes while the canvas has nothing waiting is painted at once, so it is in the
+// next frame the page draws: painted on the next animation frame instead, it would reach the
+// screen a frame late wherever the page's frame is begun before that callback. Larger updates,
+// and those that follow within the same frame, are painted together on the next animation frame:
+// a large paint in between would hold up the updates that arrive behind it.
 // (Copying the canvas onto itself instead costs the browser a snapshot of the whole canvas.)
 
 import type { PixelPlanes } from "../platform/pixel_planes";
@@ -84,6 +85,8 @@ export class FrameBufferPainter<Image extends PixelImage> {
   private readonly _damage = new PaintDamage();
   private _target: PaintTarget<Image> | undefined;
   private _frame: number | undefined;
+  /** Pixels changed since the last paint (areas and copies, overlaps counted again). */
+  private _waitingPixels = 0;
   private _disposed = false;
 
   /** `planes` hold the frame buffer that the painter shows; their decoded pixels are its own. */
@@ -103,8 +106,8 @@ export class FrameBufferPainter<Image extends PixelImage> {
   }
 
   /**
-   * The frame buffer was changed by `changes`, in their order: painted now if nothing was
-   * painted since the last frame, else on the next frame.
+   * The frame buffer was changed by `changes`, in their order: painted now if they are small and
+   * nothing was painted since the last frame, else on the next frame.
    */
   decode(changes: readonly PaintChange[]): FrameBufferImage {
     for (const change of changes) {
@@ -120,8 +123,12 @@ export class FrameBufferPainter<Image extends PixelImage> {
       } else {
         this._damage.addArea(clipped);
       }
+      this._waitingPixels += clipped.width * clipped.height;
     }
-    if (!this._damage.isEmpty && this._frame === undefined && this._paint()) this._schedule();
+    if (this._damage.isEmpty) return new FrameBufferImage(this.width, this.height);
+    const small = this._waitingPixels * 16 <= this.width * this.height;
+    if (small && this._frame === undefined && this._paint()) this._schedule();
+    else this._schedule();
     return new FrameBufferImage(this.width, this.height);
   }
 
@@ -130,6 +137,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
     this._target = target;
     if (target !== undefined) {
       this._damage.reset(this._whole());
+      this._waitingPixels = this.width * this.height;
       this._schedule();
     }
   }
@@ -155,6 +163,7 @@ export class FrameBufferPainter<Image extends PixelImage> {
     const target = this._target;
     if (target === undefined || this._damage.isEmpty || this._disposed) return false;
     const { copies, areas } = this._damage.take();
+    this._waitingPixels = 0;
     for (const area of areas) this._planes.decode(area);
     for (const area of [...copies.map((copy) => copy.area), ...areas]) {
       target.putImageData(this._backBuffer, 0, 0, area.x, area.y, area.width, area.height);

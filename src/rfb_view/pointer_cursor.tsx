@@ -60,6 +60,7 @@ export function PointerCursor({
       <Box
         component="span"
         data-testid="server-cursor"
+        data-hotspot={`${shape.hotspot.x},${shape.hotspot.y}`}
         sx={sx}
         style={{
           ...placed,

@@ -51,6 +51,13 @@ export interface RemoteFrameBufferClientEnvironment {
   readonly clock?: () => number;
 }
 
+/**
+ * How long the screen stays still under adaptive quality before what was sent as JPEG is asked
+ * for again losslessly (a full update at no JPEG), so that text becomes exact soon after it
+ * stops changing.
+ */
+export const quietRefreshMillis = 1000;
+
 /** zlib effort asked of the server: a little above the fastest, as cheap to encode as to send. */
 export const compressionLevel = 2;
 
@@ -65,7 +72,9 @@ export async function startRemoteFrameBufferClient(
   let client: RfbClient | undefined;
   let ownPort: ReceivePort | undefined;
   let ended = false;
+  let quietTimer: ReturnType<typeof setTimeout> | undefined;
   const shutDown = (): void => {
+    clearTimeout(quietTimer);
     ownPort?.close();
     client?.close();
   };
@@ -88,7 +97,8 @@ export async function startRemoteFrameBufferClient(
     Logger.root.onRecord(() => {});
 
     const payloadBuffers = new PayloadBufferPool();
-    const meter = new TransferMeter(environment.clock ?? (() => performance.now()));
+    const clock = environment.clock ?? (() => performance.now());
+    const meter = new TransferMeter(clock);
     const rfb = new RfbClient(
       meter.wrap(environment.connector),
       payloadBuffers.take,
@@ -99,13 +109,28 @@ export async function startRemoteFrameBufferClient(
       offer.compressed && offer.quality === "adaptive" ? new AdaptiveJpegQuality() : undefined;
     /** A quality to offer before the next request, when the link asked for another. */
     let nextQuality: "lossless" | number | undefined;
+    /** The quality the server has been offered last, and whether it sent anything at JPEG. */
+    let offeredQuality: "lossless" | number = adaptive?.quality ?? "lossless";
+    let lossySent = false;
+    const offerQuality = (quality: "lossless" | number): void => {
+      rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
+      offeredQuality = quality;
+    };
     const requestUpdate = (incremental = true): void => {
       if (nextQuality !== undefined) {
-        rfb.setEncodings(compressedEncodingOffer(nextQuality, compressionLevel));
+        offerQuality(nextQuality);
         nextQuality = undefined;
       }
       meter.requested();
       rfb.requestUpdate(incremental);
+    };
+    const refreshLossless = (): void => {
+      quietTimer = undefined;
+      if (ended || adaptive === undefined) return;
+      adaptive.settle(clock());
+      nextQuality = "lossless";
+      lossySent = false;
+      requestUpdate(false);
     };
     client = rfb;
     const port = new ReceivePort();
@@ -118,6 +143,13 @@ export async function startRemoteFrameBufferClient(
       const sample = meter.completed();
       if (adaptive !== undefined && sample !== undefined) {
         nextQuality = adaptive.record(sample) ?? nextQuality;
+      }
+      if (adaptive !== undefined) {
+        // Any update may have carried JPEG while a JPEG quality stood; once the screen is still
+        // for a moment, all of it comes again without.
+        if (offeredQuality !== "lossless") lossySent = true;
+        clearTimeout(quietTimer);
+        quietTimer = lossySent ? setTimeout(refreshLossless, quietRefreshMillis) : undefined;
       }
       const configuration = rfb.serverConfiguration;
       const message = RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate({
