@@ -125,6 +125,17 @@ function wheelPixels(event: WheelEvent, delta: number): number {
   return delta;
 }
 
+/**
+ * The fitted box's size as laid out now, which the tap's position is measured against: the size
+ * notifier hears of a resize a frame later, and a tap in between would land scaled by the old one.
+ */
+function laidOutSize(layer: HTMLDivElement, notified: Size): Size {
+  const box = layer.firstElementChild?.getBoundingClientRect();
+  return box === undefined || box.width === 0 || box.height === 0
+    ? notified
+    : { width: box.width, height: box.height };
+}
+
 /** The layer's size and the fitted box's place, read as laid out now. */
 function geometryOf(
   element: HTMLDivElement | null,
@@ -323,11 +334,12 @@ export function RemoteFrameBufferGestureDetector(
         const tap = recognizer.up(sample(event));
         if (tap === undefined || workerPort === undefined) return;
         const shown = current.current.transform;
-        const messages = pointerEventsOfTap(tap, renderedSize, image, shown);
+        const fitted = laidOutSize(event.currentTarget, renderedSize);
+        const messages = pointerEventsOfTap(tap, fitted, image, shown);
         for (const message of messages) {
           RemoteFrameBufferIsolateSendMessageCodec.post(workerPort, message);
         }
-        const sentTo = mapToFrameBuffer(toFittedBox(tap.up, shown), renderedSize, image);
+        const sentTo = mapToFrameBuffer(toFittedBox(tap.up, shown), fitted, image);
         if (messages.length > 0 && sentTo !== undefined) onTap?.(sentTo);
       }}
       onPointerCancel={(event) => {

@@ -906,4 +906,20 @@ describe("taps", () => {
       "pointer 00 2,1",
     ]);
   });
+
+  it("maps a tap by the box as laid out when the size notifier has not heard of a resize yet", async () => {
+    renderView();
+    const target = await worker();
+    await play(target, [[numbered]]);
+    const surface = screen.getByTestId("remote-frame-buffer-gestures");
+    await measured(W * 2, H * 2);
+    // The window shrank; its resize is still on the way to the notifier.
+    const observed = world.observed.at(-1);
+    vi.spyOn(observed?.element ?? surface, "getBoundingClientRect").mockReturnValue(
+      new DOMRect(0, 0, W, H),
+    );
+    tap(surface, 2, 1);
+    await vi.waitFor(() => expect(target.sent).toHaveLength(3));
+    expect(target.sentSummary().slice(1)).toEqual(["pointer 10 2,1", "pointer 00 2,1"]);
+  });
 });
