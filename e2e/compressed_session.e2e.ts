@@ -4,8 +4,10 @@
 // bytes than Raw would. A default profile on loopback keeps the plain offer byte for byte; a
 // size change on Xvnc is followed by the canvas, its fit and the zoom.
 
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "../server/host";
 import {
   type PictureServer,
   startQemuVnc,
@@ -215,6 +217,7 @@ describe("a size change within the connection", () => {
     expect(await server.x.screenSize()).toEqual({ width: 1280, height: 720 });
     // Fitted again, at the new aspect ratio: 1280 × 720 within the 1280 × 800 page.
     expect(await zoomed()).toBe("");
+    await page.screenshot({ path: join(projectRoot, "test-results", "compressed_resized.png") });
     const fitted = await page.locator(frameBufferCanvas).boundingBox();
     expect(fitted?.width).toBeCloseTo(1280, 0);
     expect(fitted?.height).toBeCloseTo(720, 0);

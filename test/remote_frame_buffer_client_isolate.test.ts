@@ -8,7 +8,10 @@ import { connectTcp } from "../src/platform/node/tcp_stream";
 import { ReceivePort } from "../src/platform/ports";
 import { isWorkerFailureReport, type WorkerFailureReport } from "../src/platform/worker_spawn";
 import type { StreamConnector } from "../src/rfb/byte_stream";
-import { startRemoteFrameBufferClient } from "../src/rfb_view/remote_frame_buffer_client_isolate";
+import {
+  quietRefreshMillis,
+  startRemoteFrameBufferClient,
+} from "../src/rfb_view/remote_frame_buffer_client_isolate";
 import {
   type RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
@@ -480,12 +483,15 @@ describe("the encodings a worker offers", () => {
       peer.send(whole.subarray(1000));
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(request, "the view's request, after the new offer");
-      // A small change at that quality, then a still screen: everything again, without JPEG.
+      // A small change at that quality: nothing more. Then a large one and a still screen:
+      // everything again, without JPEG.
       peer.send(
         framebufferUpdate([
           { x: 0, y: 0, width: 1, height: 1, encoding: 0, payload: [1, 2, 3, 0] },
         ]),
       );
+      await peer.expectSilence(quietRefreshMillis + 200);
+      peer.send(whole);
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(hex("03 00 0000 0000 0100 0080"), "a full update request");
       await peer.expectSilence(20);

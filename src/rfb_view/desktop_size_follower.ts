@@ -10,7 +10,12 @@ import {
   maxFrameBufferArea,
   maxFrameBufferSide,
 } from "../rfb/frame_buffer_size";
-import type { Screen } from "../rfb/frame_update";
+import {
+  desktopSizeReason,
+  desktopSizeStatus,
+  type FrameUpdateRectangle,
+  type Screen,
+} from "../rfb/frame_update";
 import type { Size } from "../rfb/geometry";
 
 export const desktopSizeNotices = {
@@ -61,6 +66,24 @@ export interface DesktopSizeUpdate {
   readonly layoutTold: boolean;
   /** The server's answer to this client's request, when the update carries one. */
   readonly answer?: "accepted" | "refused";
+}
+
+/** What the rectangles of one update said, for a frame buffer of `frameBuffer` after it. */
+export function desktopSizeUpdateOf(
+  rectangles: readonly FrameUpdateRectangle[],
+  frameBuffer: Size,
+): DesktopSizeUpdate {
+  let layoutTold = false;
+  let answer: "accepted" | "refused" | undefined;
+  for (const rectangle of rectangles) {
+    if (rectangle.encoding.kind !== "extendedDesktopSize") continue;
+    layoutTold = true;
+    // This client's request is answered with reason 1 in x and the status in y.
+    if (rectangle.x === desktopSizeReason.thisClient) {
+      answer = rectangle.y === desktopSizeStatus.noError ? "accepted" : "refused";
+    }
+  }
+  return { frameBuffer, layoutTold, ...(answer === undefined ? {} : { answer }) };
 }
 
 /** What to do now: ask for a size, show a line to the user, both or neither. */

@@ -58,6 +58,13 @@ export interface RemoteFrameBufferClientEnvironment {
  */
 export const quietRefreshMillis = 1000;
 
+/**
+ * How many bytes must have come while a JPEG quality stood before a refresh is worth a whole
+ * screen: less is the odd small change (a cursor, a few typed characters), which an encoder
+ * hardly sends as JPEG, and a refresh of a screen already exact would cost as much as a photo.
+ */
+export const lossyRefreshBytes = 16 * 1024;
+
 /** zlib effort asked of the server: a little above the fastest, as cheap to encode as to send. */
 export const compressionLevel = 2;
 
@@ -109,9 +116,10 @@ export async function startRemoteFrameBufferClient(
       offer.compressed && offer.quality === "adaptive" ? new AdaptiveJpegQuality() : undefined;
     /** A quality to offer before the next request, when the link asked for another. */
     let nextQuality: "lossless" | number | undefined;
-    /** The quality the server has been offered last, and whether it sent anything at JPEG. */
+    /** The quality the server has been offered last, and the bytes it sent since at JPEG. */
     let offeredQuality: "lossless" | number = adaptive?.quality ?? "lossless";
-    let lossySent = false;
+    let lossyBytes = 0;
+    let bytesBefore = 0;
     const offerQuality = (quality: "lossless" | number): void => {
       rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
       offeredQuality = quality;
@@ -129,7 +137,7 @@ export async function startRemoteFrameBufferClient(
       if (ended || adaptive === undefined) return;
       adaptive.settle(clock());
       nextQuality = "lossless";
-      lossySent = false;
+      lossyBytes = 0;
       requestUpdate(false);
     };
     client = rfb;
@@ -145,11 +153,15 @@ export async function startRemoteFrameBufferClient(
         nextQuality = adaptive.record(sample) ?? nextQuality;
       }
       if (adaptive !== undefined) {
-        // Any update may have carried JPEG while a JPEG quality stood; once the screen is still
-        // for a moment, all of it comes again without.
-        if (offeredQuality !== "lossless") lossySent = true;
+        // Updates while a JPEG quality stood may have carried JPEG; once the screen is still for
+        // a moment after enough of them, all of it comes again without.
+        if (offeredQuality !== "lossless") lossyBytes += meter.total - bytesBefore;
+        bytesBefore = meter.total;
         clearTimeout(quietTimer);
-        quietTimer = lossySent ? setTimeout(refreshLossless, quietRefreshMillis) : undefined;
+        quietTimer =
+          lossyBytes >= lossyRefreshBytes
+            ? setTimeout(refreshLossless, quietRefreshMillis)
+            : undefined;
       }
       const configuration = rfb.serverConfiguration;
       const message = RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate({

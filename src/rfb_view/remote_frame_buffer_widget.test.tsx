@@ -397,6 +397,19 @@ describe("start and disposal", () => {
     const second = await worker(1);
     expect(second.init.hostName).toBe("other");
     expect(target.killed).toBe(true);
+    // Without settings, the defaults; with them, the profile's choice goes to the worker.
+    expect([target.init.compression, target.init.imageQuality]).toEqual(["automatic", "automatic"]);
+    view.rerender(
+      <RemoteFrameBufferWidget
+        key="3"
+        hostName="other"
+        port={1}
+        encodings={{ compression: "never", imageQuality: "low" }}
+        environment={world.environment}
+      />,
+    );
+    const third = await worker(2);
+    expect([third.init.compression, third.init.imageQuality]).toEqual(["never", "low"]);
     stop();
   });
 

@@ -15,15 +15,17 @@ import {
   type WorkerHandle,
 } from "../platform/worker_spawn";
 import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
-import { desktopSizeReason, desktopSizeStatus } from "../rfb/frame_update";
 import type { Size } from "../rfb/geometry";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
 import { ClipboardMonitor } from "./clipboard_monitor";
 import { type CursorShape, cursorShapeOf } from "./cursor_shape";
-import { DesktopSizeFollower, type DesktopSizeStep } from "./desktop_size_follower";
+import {
+  DesktopSizeFollower,
+  type DesktopSizeStep,
+  desktopSizeUpdateOf,
+} from "./desktop_size_follower";
 import { DpadPointer, type DpadPointerClock } from "./dpad_pointer";
-import { pointerKeyOf } from "./dpad_pointer_motion";
 import type { EncodingSettings } from "./encoding_choice";
 import {
   hasNonZeroByte,
@@ -39,13 +41,14 @@ import {
   type PaintTarget,
   type PixelImage,
 } from "./frame_buffer_painter";
-import { physicalKeyOf, type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
+import { takeForPointer } from "./pointer_mode_keys";
+import { type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
 import { compositionOf, frameBufferSizeAfter } from "./rectangle_compositions";
 import type {
   RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
 } from "./remote_frame_buffer_client_spawn";
-import { type ZoomDirection, ZoomRequests } from "./remote_frame_buffer_gesture_detector";
+import { ZoomRequests } from "./remote_frame_buffer_gesture_detector";
 import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
 import {
   type FrameUpdateRectangle,
@@ -98,12 +101,6 @@ const viewSizeRestMillis = 300;
 /** What the user reads when the device clipboard holds more text than can be sent. */
 export const clipboardTooLongNotice =
   "El texto copiado es demasiado largo para enviarlo al VPS (más de 1 MB); no se envió.";
-
-/** The zoom keys some remotes have, which zoom the image in pointer mode. */
-const zoomKeys = new Map<string, ZoomDirection>([
-  ["ZoomIn", "in"],
-  ["ZoomOut", "out"],
-]);
 
 let logger: Logger | undefined;
 /** The view's logger, created on first use and shared by all views. */
@@ -403,19 +400,9 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
   private _followDesktopSize(rectangles: readonly FrameUpdateRectangle[]): void {
     const planes = this._planes;
     if (planes === undefined) return;
-    let layoutTold = false;
-    let answer: "accepted" | "refused" | undefined;
-    for (const rectangle of rectangles) {
-      if (rectangle.encoding.kind !== "extendedDesktopSize") continue;
-      layoutTold = true;
-      // This client's request is answered with reason 1 in x and the status in y.
-      if (rectangle.x === desktopSizeReason.thisClient) {
-        answer = rectangle.y === desktopSizeStatus.noError ? "accepted" : "refused";
-      }
-    }
     const frameBuffer = { width: planes.width, height: planes.height };
     this._takeDesktopSizeStep(
-      this._desktopSize.updated({ frameBuffer, layoutTold, ...(answer ? { answer } : {}) }),
+      this._desktopSize.updated(desktopSizeUpdateOf(rectangles, frameBuffer)),
     );
   }
 
@@ -558,20 +545,8 @@ export class RemoteFrameBufferWidgetState<Image extends PixelImage = ImageData> 
    * keys, or the release of a key that the pointer holds or whose press it took.
    */
   private _takeForPointer(event: RawKeyEvent): boolean {
-    const code = physicalKeyOf(event);
     const active = this._pointerMode && this._localKeys === "none" && this.image !== undefined;
-    const key = pointerKeyOf(event.key);
-    const zoom = zoomKeys.get(event.key);
-    if (event.type === "keyup") {
-      return this.pointer.keyUp(code) || (active && (key !== undefined || zoom !== undefined));
-    }
-    if (active && zoom !== undefined) {
-      this.zoomRequests.request(zoom);
-      return true;
-    }
-    if (!active || key === undefined) return false;
-    this.pointer.keyDown(code, key);
-    return true;
+    return takeForPointer(event, active, this.pointer, this.zoomRequests);
   }
 
   private readonly _releaseHeldKeys = (): void => {

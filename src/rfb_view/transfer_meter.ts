@@ -14,6 +14,11 @@ export class TransferMeter {
 
   constructor(private readonly _clock: () => number) {}
 
+  /** Every byte received on the connection so far. */
+  get total(): number {
+    return this._total;
+  }
+
   /** The same connector, with every byte of its streams counted here. */
   wrap(connector: StreamConnector): StreamConnector {
     return async (host, port) => {

@@ -134,6 +134,21 @@ describe("taps through the transform", () => {
   ])("%s", (_case, point, transform, expected) => {
     expect(tapAt(point, transform)).toEqual(expected);
   });
+
+  // "Ajustar a la pantalla": a 1280×800 desktop scaled up into 1728×1080, 1.35 screen pixels a
+  // pixel; a tap lands on the pixel under it, unzoomed and zoomed.
+  const filled: ZoomFrame = {
+    viewport: { width: 1920, height: 1080 },
+    fitted: { width: 1728, height: 1080 },
+    image: { width: 1280, height: 800 },
+  };
+  it.each([
+    ["filled: the pixel under the tap", p(135.5, 67.6), fittedTransform, p(100, 50)],
+    ["filled, the last pixel", p(1727.9, 1079.9), fittedTransform, p(1279, 799)],
+    ["filled and zoomed 2×, panned", p(135.5, 67.6), t(2, -1000, -500), p(420, 210)],
+  ])("%s", (_case, point, transform, expected) => {
+    expect(tapAt(point, transform, filled)).toEqual(expected);
+  });
 });
 
 describe("followPoint", () => {
