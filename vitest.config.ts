@@ -7,7 +7,12 @@ import { watModules } from "./scripts/wat_modules";
 export default defineConfig({
   plugins: [react(), watModules()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "test/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "shared/**/*.test.ts",
+      "test/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 60_000,

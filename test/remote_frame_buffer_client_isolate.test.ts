@@ -280,9 +280,10 @@ describe("a running worker", () => {
     });
     const worker = await startWorker(server.port);
     await worker.started;
-    const [text, stack] = asReport(await worker.view.next());
+    const [text, stack, details] = asReport(await worker.view.next());
     expect(text).toBe("Exception: Connection closed by the server");
     expect(typeof stack).toBe("string");
+    expect(details).toEqual({ kind: "connectionClosed" });
     await worker.exited;
     expect(worker.exitCount()).toBe(1);
     await server.finished();

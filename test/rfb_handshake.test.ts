@@ -331,12 +331,14 @@ const failureCases: FailureCase[] = [
       peer.close();
     },
     text: once("Connection closed by the server"),
+    details: { kind: "connectionClosed" },
   },
   {
     name: "the server closing before the version",
     password: undefined,
     script: async (peer) => peer.close(),
     text: once("Connection closed by the server"),
+    details: { kind: "connectionClosed" },
   },
 ];
 

@@ -3,6 +3,7 @@
 // without a token, the page origin of a stream fetch, and which relay targets may be reached.
 // Each refusal says why. Nothing here answers a request; the host's routing does.
 import type { IncomingMessage } from "node:http";
+import { relayCloseReasons } from "../../shared/relay_close_reasons";
 import { type HostConfig, isLoopbackAddress } from "../host_config";
 import type { PairingGate } from "../pairing/pairing_gate";
 import {
@@ -115,21 +116,21 @@ export class HostGuards {
       return {
         kind: "refuse",
         code: closePolicyViolation,
-        reason: `target not allowed: ${name}`,
+        reason: relayCloseReasons.targetNotAllowed(name),
       };
     }
     if (this._activeRelays() >= this._config.maxRelays) {
       return {
         kind: "refuse",
         code: closeTryAgainLater,
-        reason: "too many relayed connections",
+        reason: relayCloseReasons.relayFull(),
       };
     }
     if (client !== undefined && this._relaysOf(client) >= this._config.maxRelaysPerClient) {
       return {
         kind: "refuse",
         code: closeTryAgainLater,
-        reason: "too many relayed connections from this device",
+        reason: relayCloseReasons.relayFullForDevice(),
       };
     }
     return { kind: "admit", target, name };

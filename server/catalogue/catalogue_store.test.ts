@@ -145,8 +145,9 @@ describe("CatalogueStore", () => {
       return `${info.ino}:${info.mtimeMs}`;
     };
     let killedInWrite = 0;
-    // Kills at random moments of a process that does little but write; most land in a write.
-    for (let attempt = 0; attempt < 10; attempt++) {
+    // Kills a process that does little but write as soon as one of its temporary files shows,
+    // until three kills have landed inside a write (a kill can still land just after a rename).
+    for (let attempt = 0; attempt < 40 && killedInWrite < 3; attempt++) {
       const child = spawn(
         process.execPath,
         [
@@ -158,13 +159,16 @@ describe("CatalogueStore", () => {
         { cwd: projectRoot, stdio: "ignore" },
       );
       const exited = new Promise<void>((done) => child.once("exit", () => done()));
-      // Wait for the child's first stored change.
+      // Wait for the child's first stored change, then for it to be inside its next write.
       const before = stamp();
       for (let waited = 0; waited < 2_000 && stamp() === before; waited++) {
         if (child.exitCode !== null) break;
         await new Promise((done) => setTimeout(done, 10));
       }
-      await new Promise((done) => setTimeout(done, Math.random() * 30));
+      const giveUpAt = Date.now() + 5_000;
+      while (!writing() && child.exitCode === null && Date.now() < giveUpAt) {
+        await new Promise((done) => setImmediate(done));
+      }
       child.kill("SIGKILL");
       await exited;
       if (writing()) killedInWrite++;

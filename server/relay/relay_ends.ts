@@ -1,12 +1,13 @@
 // How a relay's target ends and what the client is told of it: the end read from the phase and
 // the target's error, and the close code, reason and log text for each kind of end. Pure.
+import { relayCloseReasons } from "../../shared/relay_close_reasons";
 import type { RelayPhase, TargetEnd } from "./relay_phase";
 import { socketErrorText } from "./socket_error_text";
 import { closeInternalError, closeNormal, closePolicyViolation } from "./websocket_frames";
 
 /** The one reason for every target that does not greet as an RFB server. */
 export function notAnRfbServerText(targetName: string): string {
-  return `no RFB server answered at ${targetName}`;
+  return relayCloseReasons.notAnRfbServer(targetName);
 }
 
 /** How the target's part ended; `refused` when it is gone without a greeting it should have. */
@@ -44,7 +45,7 @@ export function clientCloseFor(end: TargetEnd, targetName: string): ClientClose 
     case "closed":
       return {
         code: closeNormal,
-        reason: "server closed the connection",
+        reason: relayCloseReasons.serverClosed(),
         logged: "server closed the connection",
       };
   }

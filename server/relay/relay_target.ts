@@ -1,6 +1,8 @@
 // The target of one relayed connection, read from the `/rfb` query, and the optional allow-list
 // of targets. Pure.
 
+import { relayCloseReasons } from "../../shared/relay_close_reasons";
+
 export interface RelayTarget {
   /** As given, without IPv6 brackets: what `net.connect` takes. */
   host: string;
@@ -22,15 +24,16 @@ const maxHostLength = 255;
 export function parseRelayTarget(query: URLSearchParams): TargetResult {
   const hostValue = query.get("host");
   const portValue = query.get("port");
-  if (hostValue === null || hostValue === "") return { ok: false, reason: "missing target host" };
+  if (hostValue === null || hostValue === "")
+    return { ok: false, reason: relayCloseReasons.missingTargetHost() };
   const host = stripBrackets(hostValue);
   // Control characters and white space never belong in a host name or address.
   // biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point of the check
   if (host === "" || host.length > maxHostLength || /[\s\u0000-\u001f\u007f]/u.test(host)) {
-    return { ok: false, reason: "invalid target host" };
+    return { ok: false, reason: relayCloseReasons.invalidTargetHost() };
   }
   const port = parsePortText(portValue ?? "");
-  if (port === undefined) return { ok: false, reason: "invalid target port" };
+  if (port === undefined) return { ok: false, reason: relayCloseReasons.invalidTargetPort() };
   return { ok: true, target: { host, port } };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket as RelaySocket, WebSocket, WebSocketServer } from "ws";
-import type { ByteStream } from "../rfb/byte_stream";
+import { type ByteStream, StreamFailure } from "../rfb/byte_stream";
 import { relayTargetUrl, relayUrlForOrigin, webSocketConnector } from "./websocket_stream";
 
 let relay: WebSocketServer | undefined;
@@ -81,15 +81,22 @@ describe("webSocketConnector", () => {
   });
 
   it.each([
-    [1011, "connect ECONNREFUSED 127.0.0.1:5999", "connect ECONNREFUSED 127.0.0.1:5999"],
-    [1011, "", "The relay connection closed with code 1011"],
-    [1000, "", undefined],
-  ])("ends on the relay's close %d %j", async (code, reason, message) => {
+    [
+      1011,
+      "connect ECONNREFUSED 127.0.0.1:5999",
+      "connect ECONNREFUSED 127.0.0.1:5999",
+      "targetFailed",
+    ],
+    [1008, "no RFB server answered at h:22", "no RFB server answered at h:22", "notAnRfbServer"],
+    [1011, "", "The relay connection closed with code 1011", undefined],
+    [1000, "", undefined, undefined],
+  ])("ends on the relay's close %d %j", async (code, reason, message, kind) => {
     const url = await startRelay((socket) => socket.close(code, reason));
     const stream = await connector(url)("h", 1);
     const { closes } = record(stream);
     await until(() => expect(closes).toHaveLength(1));
     expect(closes[0]?.message).toBe(message);
+    expect(closes[0] instanceof StreamFailure ? closes[0].kind : undefined).toBe(kind);
   });
 
   it("closes normally when the client closes, telling its listener once", async () => {

@@ -3,7 +3,13 @@
 // than 1000 and the socket's error text as reason; that text becomes the stream's error.
 
 import { relayPath } from "../../shared/host_protocol";
-import type { ByteIntake, ByteStream, StreamConnector } from "../rfb/byte_stream";
+import { relayCloseKindOf } from "../../shared/relay_close_reasons";
+import {
+  type ByteIntake,
+  type ByteStream,
+  type StreamConnector,
+  StreamFailure,
+} from "../rfb/byte_stream";
 import { StreamListeners } from "./stream_listeners";
 
 // Handlers declared as methods compare their parameters bivariantly, so both the browser's
@@ -153,7 +159,9 @@ export function openRelaySocket<T>(
     };
     socket.onclose = (event) => {
       const detail = event.reason ? `: ${event.reason}` : ` (code ${event.code})`;
-      reject(new Error(`Could not open the relay connection to ${host}:${port}${detail}`));
+      reject(
+        relayFailure(event, `Could not open the relay connection to ${host}:${port}${detail}`),
+      );
     };
     socket.onopen = () => resolve(wrap(socket));
   });
@@ -167,7 +175,13 @@ export function relayCloseError(event: {
   const clean = event.code === normalClosure || event.code === noStatusReceived;
   return clean
     ? undefined
-    : new Error(event.reason || `The relay connection closed with code ${event.code}`);
+    : relayFailure(event, event.reason || `The relay connection closed with code ${event.code}`);
+}
+
+/** The relay's close as an error with `text`, carrying its kind where the relay made it. */
+function relayFailure(event: { readonly code: number; readonly reason: string }, text: string) {
+  const kind = relayCloseKindOf(event.code, event.reason);
+  return kind === undefined ? new Error(text) : new StreamFailure(text, kind);
 }
 
 /** Opens streams through the relay; fails when the WebSocket does not open. */

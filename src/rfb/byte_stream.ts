@@ -38,3 +38,18 @@ export interface ByteStream {
  * text for the failure (refused, not resolved, unreachable).
  */
 export type StreamConnector = (host: string, port: number) => Promise<ByteStream>;
+
+/**
+ * A stream's failure that says what went wrong in a stable word beside its text (a relay's
+ * refusal, say), for the error view to go by instead of the words.
+ */
+export class StreamFailure extends Error {
+  override readonly name = "StreamFailure";
+
+  constructor(
+    message: string,
+    readonly kind: string,
+  ) {
+    super(message);
+  }
+}

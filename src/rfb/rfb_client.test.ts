@@ -10,7 +10,7 @@ import {
   serverInit,
   toHex,
 } from "../../test/fixtures/rfb_bytes";
-import type { ByteStream, StreamConnector } from "./byte_stream";
+import { type ByteStream, type StreamConnector, StreamFailure } from "./byte_stream";
 import type { FrameUpdate } from "./frame_update";
 import { handshakeDeadlineMillis, RfbClient } from "./rfb_client";
 import type { RfbException } from "./rfb_exception";
@@ -228,6 +228,26 @@ describe("RfbClient while connected", () => {
     await settle();
     expect(failures).toEqual(["Exception: read ECONNRESET"]);
     expect(client.connected).toBe(false);
+  });
+
+  it.each<[string, Error | undefined, RfbException["details"]]>([
+    ["a clean end", undefined, { kind: "connectionClosed" }],
+    [
+      "a refusal that says its kind",
+      new StreamFailure("no RFB server answered at h:22", "notAnRfbServer"),
+      { kind: "streamFailed", streamFailureKind: "notAnRfbServer" },
+    ],
+    ["a failure of no kind", new Error("read ECONNRESET"), undefined],
+  ])("carries the kind of the stream's end: %s", async (_case, end, details) => {
+    const { client, stream } = setup();
+    const connecting = client.connect("host", "12345678", 5900);
+    await settle();
+    stream.end(end);
+    const failure = await connecting.then(
+      () => undefined,
+      (error: RfbException) => error,
+    );
+    expect(failure?.details).toEqual(details);
   });
 
   it("reports a throwing update listener as a failure of the update and closes", async () => {

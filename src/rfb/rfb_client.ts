@@ -50,6 +50,10 @@ export interface RfbClientTimeLimits {
   readonly reasonWaitMillis?: number;
 }
 
+function closedByServer(): RfbException {
+  return new RfbException(failureTexts.connectionClosed, { kind: "connectionClosed" });
+}
+
 export class RfbClient {
   private readonly _updateListeners: ((update: FrameUpdate) => void)[] = [];
   private readonly _cutTextListeners: ((text: string) => void)[] = [];
@@ -290,7 +294,7 @@ export class RfbClient {
   }
 
   private _streamClosed(error: Error | undefined): void {
-    const reason = new RfbException(error?.message ?? failureTexts.connectionClosed);
+    const reason = error === undefined ? closedByServer() : RfbException.from(error);
     this._closeReason ??= reason;
     const wasConnected = this._state === "connected";
     this._state = "ended";
@@ -316,6 +320,6 @@ export class RfbClient {
 
   private _endReason(): RfbException {
     if (this._closedByUser) return new RfbException(failureTexts.connectionClosedByClient);
-    return this._closeReason ?? new RfbException(failureTexts.connectionClosed);
+    return this._closeReason ?? closedByServer();
   }
 }

@@ -2,6 +2,8 @@
 // `text`: "Exception: " before the message. Handshake failures are wrapped once more by connect,
 // so they read "Exception: Exception: ...".
 
+import { StreamFailure } from "./byte_stream";
+
 export const failureTexts = {
   unsupportedVersion: "Unsupported server protocol version: ",
   noneNotSupported: 'Server does not support security type "none", but not password was provided',
@@ -98,6 +100,10 @@ export const rfbFailureKinds = [
   /** VNC Authentication was answered with a failed SecurityResult. */
   "authenticationFailed",
   "handshakeTimedOut",
+  /** The server ended the connection without a word. */
+  "connectionClosed",
+  /** The stream failed, as its `streamFailureKind` says (a relay's refusal). */
+  "streamFailed",
 ] as const;
 
 export type RfbFailureKind = (typeof rfbFailureKinds)[number];
@@ -116,16 +122,26 @@ export interface RfbFailureDetails {
   readonly offeredSecurityTypes?: readonly number[];
   /** securityTypeNotOffered: whether a password was given, so VNC Authentication required. */
   readonly withPassword?: boolean;
+  /** streamFailed: the stream's own word for its failure. */
+  readonly streamFailureKind?: string;
 }
 
 /** Details that came from another thread, checked field by field; absent when malformed. */
 export function checkedFailureDetails(value: unknown): RfbFailureDetails | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const record = value as Record<string, unknown>;
-  const { kind, serverReason, reasonInText, offeredSecurityTypes, withPassword } = record;
+  const {
+    kind,
+    serverReason,
+    reasonInText,
+    offeredSecurityTypes,
+    withPassword,
+    streamFailureKind,
+  } = record;
   if (!rfbFailureKinds.some((known) => known === kind)) return undefined;
   const optionalText = (field: unknown) => field === undefined || typeof field === "string";
   if (!optionalText(serverReason) || !optionalText(reasonInText)) return undefined;
+  if (!optionalText(streamFailureKind)) return undefined;
   if (withPassword !== undefined && typeof withPassword !== "boolean") return undefined;
   if (
     offeredSecurityTypes !== undefined &&
@@ -144,6 +160,7 @@ export function checkedFailureDetails(value: unknown): RfbFailureDetails | undef
       ? {}
       : { offeredSecurityTypes: [...(offeredSecurityTypes as number[])] }),
     ...(withPassword === undefined ? {} : { withPassword: withPassword as boolean }),
+    ...(streamFailureKind === undefined ? {} : { streamFailureKind: streamFailureKind as string }),
   };
 }
 
@@ -179,7 +196,13 @@ export class RfbException extends Error {
   static from(error: unknown): RfbException {
     if (error instanceof RfbException) return error;
     if (error instanceof Error) {
-      const converted = new RfbException(error.message);
+      const converted =
+        error instanceof StreamFailure
+          ? new RfbException(error.message, {
+              kind: "streamFailed",
+              streamFailureKind: error.kind,
+            })
+          : new RfbException(error.message);
       if (error.stack !== undefined) converted.stack = error.stack;
       return converted;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { RfbFailureDetails } from "../rfb/rfb_exception";
-import { connectionFailureHint, failureHints } from "./connection_failure_hint";
+import { relayCloseKinds } from "../../shared/relay_close_reasons";
+import { type RfbFailureDetails, rfbFailureKinds } from "../rfb/rfb_exception";
+import { connectionFailureHint, failureHints, relayHints } from "./connection_failure_hint";
 
 describe("connectionFailureHint for the platform's failures", () => {
   it.each([
@@ -27,14 +28,14 @@ describe("connectionFailureHint for the platform's failures", () => {
     ],
     ["an unreachable host", "Exception: connect EHOSTUNREACH 10.0.0.9:5900", failureHints.noAnswer],
     [
-      "a target that does not greet as a VNC server",
+      "the relay's words for a target that does not greet, without their kind",
       "Exception: no RFB server answered at 127.0.0.1:22",
-      failureHints.notAVncServer,
+      undefined,
     ],
     [
-      "the server closing the connection",
+      "the client's words for a closed connection, without their kind",
       "Exception: Connection closed by the server",
-      failureHints.closedByServer,
+      undefined,
     ],
     [
       "the server resetting the connection",
@@ -127,6 +128,87 @@ describe("connectionFailureHint by the kind of failure", () => {
     // The text is not read when the kind is known.
     expect(connectionFailureHint("Exception: connect ECONNREFUSED 127.0.0.1:5901", details)).toBe(
       expected,
+    );
+  });
+});
+
+describe("connectionFailureHint by the relay's kind of close", () => {
+  const relayFailed = (streamFailureKind: string): RfbFailureDetails => ({
+    kind: "streamFailed",
+    streamFailureKind,
+  });
+  it.each<[string, string, string, string | undefined]>([
+    [
+      "a target that does not greet",
+      "notAnRfbServer",
+      "no RFB server answered at h:22",
+      failureHints.notAVncServer,
+    ],
+    [
+      "the server closing before the client",
+      "serverClosed",
+      "server closed the connection",
+      failureHints.closedByServer,
+    ],
+    ["the relay full", "relayFull", "too many relayed connections", failureHints.relayFull],
+    [
+      "this device's share of the relay full",
+      "relayFullForDevice",
+      "too many relayed connections from this device",
+      failureHints.relayFullForDevice,
+    ],
+    [
+      "a target off the allow-list",
+      "targetNotAllowed",
+      "target not allowed: h:22",
+      failureHints.targetNotAllowed,
+    ],
+    ["a target port no profile can hold", "invalidTargetPort", "invalid target port", undefined],
+    [
+      "a refused connect, by its code",
+      "targetFailed",
+      "connect ECONNREFUSED 10.0.0.9:5900",
+      failureHints.connectionRefused,
+    ],
+    ["a reset socket, by its code", "targetFailed", "read ECONNRESET", failureHints.closedByServer],
+    ["a socket failure of no known code", "targetFailed", "write EPROTO", undefined],
+    [
+      "a kind of a newer relay",
+      "somethingNew",
+      "connect ETIMEDOUT 10.0.0.9:5900",
+      failureHints.noAnswer,
+    ],
+  ])("%s", (_case, kind, reason, expected) => {
+    expect(connectionFailureHint(`Exception: ${reason}`, relayFailed(kind))).toBe(expected);
+  });
+});
+
+describe("every kind of failure", () => {
+  // A kind added without a decision here fails: each maps to a line or to none on purpose.
+  const decidedRfbKinds: Readonly<
+    Record<(typeof rfbFailureKinds)[number], "by its details" | string | undefined>
+  > = {
+    unsupportedVersion: undefined,
+    securityTypeNotOffered: "by its details",
+    securityRefused: "by its details",
+    authenticationFailed: failureHints.wrongPassword,
+    handshakeTimedOut: failureHints.handshakeStalled,
+    connectionClosed: failureHints.closedByServer,
+    streamFailed: "by its details",
+  };
+
+  it("has a decision for every kind the client can report", () => {
+    expect(Object.keys(decidedRfbKinds).sort()).toEqual([...rfbFailureKinds].sort());
+    for (const kind of rfbFailureKinds) {
+      const decided = decidedRfbKinds[kind];
+      if (decided === "by its details") continue;
+      expect(connectionFailureHint("Exception: any", { kind })).toBe(decided);
+    }
+  });
+
+  it("has a line or none on purpose for every close the relay makes", () => {
+    expect(Object.keys(relayHints).sort()).toEqual(
+      relayCloseKinds.filter((kind) => kind !== "targetFailed").sort(),
     );
   });
 });

@@ -1,9 +1,10 @@
 // The one short line under a connection failure on the error view: the likely cause and what
 // to do next, for the failures people meet. The failure's text shows unchanged above it. The
-// RFB client's own failures are told apart by their kind and what the server offered or said;
-// the platform's (a socket's error, the relay's refusal) by the error codes in their text. A
+// RFB client's own failures and the relay's refusals are told apart by their kind (and what the
+// server offered or said); a socket's failure by the platform's error code in its text. A
 // failure it does not know gets no line.
 
+import { type RelayCloseKind, relayCloseKinds } from "../../shared/relay_close_reasons";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 
 export const failureHints = {
@@ -25,6 +26,12 @@ export const failureHints = {
     "El servidor dejó de responder a mitad del saludo: reinícialo o reintenta en un momento.",
   closedByServer:
     "El servidor cerró la conexión: puede que no admita más clientes o se esté reiniciando; reintenta en un momento.",
+  relayFull:
+    "El host de la app ya tiene abiertas todas las conexiones que admite: cierra otra sesión o reintenta en un momento.",
+  relayFullForDevice:
+    "Este dispositivo ya tiene abiertas todas las conexiones que el host admite para él: cierra otra sesión.",
+  targetNotAllowed:
+    "El host de la app no permite conectar con ese servidor: añádelo a TENVORA_RELAY_ALLOW en el host.",
   serverReason: (reason: string) => `El servidor respondió: ${reason}`,
 } as const;
 
@@ -35,16 +42,42 @@ const encryptingSecurityTypes = new Set([5, 6, 18, 19]);
 /** A server locking out after wrong passwords (TightVNC, TigerVNC and others). */
 const lockoutReason = /too many (authentication|security) failures/i;
 
-/** Platform failure texts (by the error codes inside them) and their lines, first match wins. */
-const platformRules: readonly (readonly [RegExp, string])[] = [
+/** A socket's failure by the platform's error code in its text, first match wins. */
+const socketErrorRules: readonly (readonly [RegExp, string])[] = [
   [/\bECONNREFUSED\b/, failureHints.connectionRefused],
   [/\b(ENOTFOUND|EAI_NONAME|EAI_NODATA|EAI_AGAIN)\b/, failureHints.hostNotFound],
   [/\b(ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN)\b/, failureHints.noAnswer],
-  [/no RFB server answered at /, failureHints.notAVncServer],
-  [/Connection closed by the server$|\bECONNRESET\b|\bEPIPE\b/, failureHints.closedByServer],
+  [/\b(ECONNRESET|EPIPE)\b/, failureHints.closedByServer],
 ];
 
-function hintOfKind(details: RfbFailureDetails): string | undefined {
+function socketErrorHint(failureText: string): string | undefined {
+  return socketErrorRules.find(([pattern]) => pattern.test(failureText))?.[1];
+}
+
+/**
+ * Every refusal of the relay with its line, or none on purpose: a bad target host or port
+ * cannot come from a profile the edit dialog accepted. `targetFailed` goes by the socket's code.
+ */
+export const relayHints: Readonly<
+  Record<Exclude<RelayCloseKind, "targetFailed">, string | undefined>
+> = {
+  missingTargetHost: undefined,
+  invalidTargetHost: undefined,
+  invalidTargetPort: undefined,
+  targetNotAllowed: failureHints.targetNotAllowed,
+  relayFull: failureHints.relayFull,
+  relayFullForDevice: failureHints.relayFullForDevice,
+  notAnRfbServer: failureHints.notAVncServer,
+  serverClosed: failureHints.closedByServer,
+};
+
+function relayHint(kind: string | undefined, failureText: string): string | undefined {
+  const known = relayCloseKinds.find((relayKind) => relayKind === kind);
+  if (known === undefined || known === "targetFailed") return socketErrorHint(failureText);
+  return relayHints[known];
+}
+
+function hintOfKind(details: RfbFailureDetails, failureText: string): string | undefined {
   switch (details.kind) {
     case "securityTypeNotOffered":
       return securityHint(details);
@@ -58,6 +91,10 @@ function hintOfKind(details: RfbFailureDetails): string | undefined {
       return failureHints.handshakeStalled;
     case "unsupportedVersion":
       return undefined;
+    case "connectionClosed":
+      return failureHints.closedByServer;
+    case "streamFailed":
+      return relayHint(details.streamFailureKind, failureText);
   }
 }
 
@@ -82,9 +119,5 @@ export function connectionFailureHint(
   failureText: string,
   details?: RfbFailureDetails,
 ): string | undefined {
-  if (details !== undefined) return hintOfKind(details);
-  for (const [pattern, hint] of platformRules) {
-    if (pattern.test(failureText)) return hint;
-  }
-  return undefined;
+  return details === undefined ? socketErrorHint(failureText) : hintOfKind(details, failureText);
 }
