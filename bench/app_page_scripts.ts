@@ -16,7 +16,7 @@ export const appInitScript = `(() => {
 export const appUpdatesExpression = "window.__benchUpdates.updates";
 
 /** Resolves once the view's canvas is there. */
-export function appConnectScript(port: number, host = "127.0.0.1"): string {
+export function appConnectScript(port: number, host = "127.0.0.1", name = "bench"): string {
   return `(async () => {
   const until = async (what, find) => {
     for (let i = 0; i < 300; i++) {
@@ -36,12 +36,12 @@ export function appConnectScript(port: number, host = "127.0.0.1"): string {
   };
   (await until("Nuevo Servidor", () => button("Nuevo Servidor"))).click();
   await until("dialog", () => document.querySelector("[role=dialog]"));
-  fill("Nombre del Servidor", "bench");
+  fill("Nombre del Servidor", ${JSON.stringify(name)});
   fill("Dirección IP o Host", ${JSON.stringify(host)});
   fill("Puerto VNC", "${port}");
   button("Guardar").click();
   const card = await until("card", () =>
-    [...document.querySelectorAll("[role=group]")].find((g) => g.textContent.includes("bench")));
+    [...document.querySelectorAll("[role=group]")].find((g) => g.textContent.includes(${JSON.stringify(name)})));
   (await until("Conectar", () => button("Conectar", card))).click();
   await until("canvas", () => document.querySelector("canvas"));
   await until("first update", () => window.__benchUpdates.updates > 0);

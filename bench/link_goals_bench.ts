@@ -311,14 +311,14 @@ async function main(): Promise<void> {
               view: {
                 url: `${appHost.url}/`,
                 initScript: appInitScript,
-                connectScript: appConnectScript(xvnc.port, address),
+                connectScript: appConnectScript(xvnc.port, address, `bench-link-${linkName}`),
                 updatesExpression: appUpdatesExpression,
                 canvasSelector: "canvas",
               },
               probe: {
                 url: `${appHost.url}/`,
                 initScript: appInitScript,
-                connectScript: appConnectScript(xvnc.port, address),
+                connectScript: appConnectScript(xvnc.port, address, `bench-link-${linkName}`),
                 canvasSelector: "canvas",
                 keyTarget: "window",
               },

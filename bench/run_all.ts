@@ -11,6 +11,7 @@ const benches = [
   "relay_bench.ts",
   "browser_display_bench.ts",
   "home_network_bench.ts",
+  "link_goals_bench.ts",
 ];
 
 let failed = 0;
