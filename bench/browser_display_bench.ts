@@ -61,25 +61,25 @@ const options = new Map(
   }),
 );
 const list = (key: string, fallback: string) => (options.get(key) ?? fallback).split(",");
-const SECONDS = Number(options.get("seconds") ?? 10);
-const ROUNDS = Number(options.get("rounds") ?? 3);
-const WORKLOADS = list("workloads", "full,scroll,typing") as WorkloadName[];
-const CONFIGS = list("configs", "nogpu,gpu,nogpu-x4");
-const DIST = options.get("dist") ?? join(projectRoot, "dist");
-const BEFORE = options.get("before");
-const VIEWS = list(
+const figureSeconds = Number(options.get("seconds") ?? 10);
+const roundCount = Number(options.get("rounds") ?? 3);
+const workloadNames = list("workloads", "full,scroll,typing") as WorkloadName[];
+const configNames = list("configs", "nogpu,gpu,nogpu-x4");
+const distDir = options.get("dist") ?? join(projectRoot, "dist");
+const beforeBuild = options.get("before");
+const viewNames = list(
   "views",
-  BEFORE === undefined
+  beforeBuild === undefined
     ? "stream,websocket,novnc,floor"
     : "stream,before-stream,websocket,novnc,floor",
 );
 /** The bare canvas page stands beside the typing workload only. */
 const measuredIn = (view: string, workload: WorkloadName) =>
   view !== "floor" || workload === "typing";
-const WARM_UP_MS = 2_000;
-const WIDTH = 1920;
-const HEIGHT = 1080;
-const MEGABYTE = 1024 * 1024;
+const warmUpMillis = 2_000;
+const screenWidth = 1920;
+const screenHeight = 1080;
+const bytesPerMegabyte = 1024 * 1024;
 
 interface ReaderFigures {
   readonly perSecond: number;
@@ -101,15 +101,15 @@ async function measureNodeReader(port: number): Promise<ReaderFigures> {
   await client.connect("127.0.0.1", undefined, port);
   client.startReading();
   client.requestUpdate();
-  await sleep(WARM_UP_MS);
+  await sleep(warmUpMillis);
   const [updates0, bytes0, t0] = [updates, bytes, performance.now()];
-  await sleep(SECONDS * 1000);
+  await sleep(figureSeconds * 1000);
   const seconds = (performance.now() - t0) / 1000;
   const count = Math.max(1, updates - updates0);
   client.close();
   return {
     perSecond: (updates - updates0) / seconds,
-    mbPerUpdate: (bytes - bytes0) / MEGABYTE / count,
+    mbPerUpdate: (bytes - bytes0) / bytesPerMegabyte / count,
   };
 }
 
@@ -168,12 +168,12 @@ function printWorkload(
 }
 
 async function main(): Promise<void> {
-  for (const dir of [DIST, ...(BEFORE === undefined ? [] : [BEFORE])]) {
+  for (const dir of [distDir, ...(beforeBuild === undefined ? [] : [beforeBuild])]) {
     if (!existsSync(join(dir, "index.html"))) {
       throw new Error(`${dir} holds no built app: run "npx vite build" first`);
     }
   }
-  const xvnc = await startXvnc({ width: WIDTH, height: HEIGHT });
+  const xvnc = await startXvnc({ width: screenWidth, height: screenHeight });
   const hosts: RunningHost[] = [];
   let noVncDir: Awaited<ReturnType<typeof prepareNoVncDir>> | undefined;
   try {
@@ -189,9 +189,9 @@ async function main(): Promise<void> {
       return started;
     };
     const targets = new Map<string, ViewTarget>();
-    for (const view of VIEWS) {
+    for (const view of viewNames) {
       if (view === "floor") {
-        targets.set(view, canvasFloorTarget(WIDTH, HEIGHT));
+        targets.set(view, canvasFloorTarget(screenWidth, screenHeight));
         continue;
       }
       if (view === "novnc") {
@@ -209,8 +209,8 @@ async function main(): Promise<void> {
         continue;
       }
       const before = view.startsWith("before-");
-      if (before && BEFORE === undefined) throw new Error(`${view} needs before=<dir>`);
-      const dir = before ? (BEFORE as string) : DIST;
+      if (before && beforeBuild === undefined) throw new Error(`${view} needs before=<dir>`);
+      const dir = before ? (beforeBuild as string) : distDir;
       const served = await host(dir, view.endsWith("stream"));
       targets.set(view, {
         url: `${served.url}/`,
@@ -220,19 +220,19 @@ async function main(): Promise<void> {
       });
     }
     console.log(
-      `browser display bench: Xvnc ${WIDTH}x${HEIGHT}, ${SECONDS} s per figure after ${WARM_UP_MS / 1000} s, ` +
-        `medians of ${ROUNDS} rounds; load average at start ${(await loadAverage()).join(" ")}`,
+      `browser display bench: Xvnc ${screenWidth}x${screenHeight}, ${figureSeconds} s per figure after ${warmUpMillis / 1000} s, ` +
+        `medians of ${roundCount} rounds; load average at start ${(await loadAverage()).join(" ")}`,
     );
-    for (const config of CONFIGS) {
+    for (const config of configNames) {
       const throttle = config.endsWith("-x4") ? 4 : 1;
       const chromiumArgs = config.startsWith("nogpu") ? ["--disable-gpu"] : [];
       console.log(
         `\n${config}: Chromium ${chromiumArgs.join(" ") || "without --disable-gpu"}, CPU throttling ${throttle}×`,
       );
-      for (const workload of WORKLOADS) {
+      for (const workload of workloadNames) {
         const readers: ReaderFigures[] = [];
         const views = new Map<string, ViewFigures[]>([...targets.keys()].map((k) => [k, []]));
-        for (let round = 0; round < ROUNDS; round++) {
+        for (let round = 0; round < roundCount; round++) {
           let change = await startWorkload(xvnc, workload);
           readers.push(await measureNodeReader(xvnc.port));
           for (const [name, target] of targets) {
@@ -241,12 +241,12 @@ async function main(): Promise<void> {
             const figures = await measureView(
               target,
               {
-                seconds: SECONDS,
-                warmUpMs: WARM_UP_MS,
+                seconds: figureSeconds,
+                warmUpMillis: warmUpMillis,
                 chromiumArgs,
                 throttle,
-                width: WIDTH,
-                height: HEIGHT,
+                width: screenWidth,
+                height: screenHeight,
               },
               xvnc.x,
               () => stopWorkload(running),
@@ -276,7 +276,7 @@ async function main(): Promise<void> {
         const figures = await measureTransport(browser, served, kind, 800);
         console.log(
           `  ${name.padEnd(28)}${f(figures.mbPerSecond, 0)} MB/s  ${f(figures.cpuMsPerMb, 2)} ms CPU/MB  ` +
-            `(caps full-screen updates near ${f((figures.mbPerSecond * MEGABYTE) / (WIDTH * HEIGHT * 4), 0)}/s)`,
+            `(caps full-screen updates near ${f((figures.mbPerSecond * bytesPerMegabyte) / (screenWidth * screenHeight * 4), 0)}/s)`,
         );
       }
     } finally {

@@ -141,11 +141,11 @@ export interface Switches {
   stop(): Promise<void>;
 }
 
-/** The picture switching over the "switch" workload's xterm, every `intervalMs`. */
-export async function startSwitches(x: VncServerFixture, intervalMs = 1000): Promise<Switches> {
+/** The picture switching over the "switch" workload's xterm, every `intervalMillis`. */
+export async function startSwitches(x: VncServerFixture, intervalMillis = 1000): Promise<Switches> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "bench/x_picture_switch.ts", String(intervalMs)],
+    ["--import", "tsx", "bench/x_picture_switch.ts", String(intervalMillis)],
     { env: x.x.env, stdio: ["ignore", "pipe", "inherit"] },
   );
   const made: { to: "picture" | "text"; at: number }[] = [];

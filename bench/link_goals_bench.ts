@@ -25,7 +25,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectRoot, type RunningHost, startHost } from "../server/host";
-import { roundTripMs, type ShapedLink, startShapedLink } from "../test/fixtures/shaped_link";
+import { roundTripMillis, type ShapedLink, startShapedLink } from "../test/fixtures/shaped_link";
 import { appConnectScript, appInitScript, appUpdatesExpression } from "./app_page_scripts";
 import { startSwitches, startWorkload, stopWorkload } from "./display_workloads";
 import {
@@ -47,22 +47,22 @@ const options = new Map(
   }),
 );
 const list = (key: string, fallback: string) => (options.get(key) ?? fallback).split(",");
-const SECONDS = Number(options.get("seconds") ?? 10);
-const ROUNDS = Number(options.get("rounds") ?? 3);
-const KEYS = Number(options.get("keys") ?? 40);
-const LINKS = list("links", "20,100,unshaped");
-const WORKLOADS = list("workloads", "scroll,switch,keys");
-const THROTTLED = list("throttled", "20");
-const DIST = options.get("dist") ?? join(projectRoot, "dist");
-const WIDTH = 1920;
-const HEIGHT = 1080;
-const WARM_UP_MS = 2_000;
-const CHROMIUM_ARGS = ["--disable-gpu"];
+const figureSeconds = Number(options.get("seconds") ?? 10);
+const roundCount = Number(options.get("rounds") ?? 3);
+const keyCount = Number(options.get("keys") ?? 40);
+const linkNames = list("links", "20,100,unshaped");
+const workloadNames = list("workloads", "scroll,switch,keys");
+const throttledLinks = list("throttled", "20");
+const distDir = options.get("dist") ?? join(projectRoot, "dist");
+const screenWidth = 1920;
+const screenHeight = 1080;
+const warmUpMillis = 2_000;
+const chromiumFlags = ["--disable-gpu"];
 const BACKGROUND: [number, number, number] = [0xfd, 0xf6, 0xe3];
 
-const linkShapes: Record<string, { rateMbit?: number; delayMs?: number; title: string }> = {
-  "20": { rateMbit: 20, delayMs: 20, title: "20 Mbit/s, 20 ms each way" },
-  "100": { rateMbit: 100, delayMs: 20, title: "100 Mbit/s, 40 ms round trip" },
+const linkShapes: Record<string, { rateMbit?: number; delayMillis?: number; title: string }> = {
+  "20": { rateMbit: 20, delayMillis: 20, title: "20 Mbit/s, 20 ms each way" },
+  "100": { rateMbit: 100, delayMillis: 20, title: "100 Mbit/s, 40 ms round trip" },
   unshaped: { title: "unshaped (veth, no shaping)" },
 };
 
@@ -101,7 +101,7 @@ async function scrollRounds(
   throttle: number,
 ): Promise<Map<ViewName, ScrollRound[]>> {
   const rounds = new Map<ViewName, ScrollRound[]>([...viewers.keys()].map((k) => [k, []]));
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < roundCount; round++) {
     for (const [name, viewer] of viewers) {
       const scrolling = await startWorkload(xvnc, "scroll");
       let bytes0 = 0;
@@ -111,12 +111,12 @@ async function scrollRounds(
       const figures = await measureView(
         viewer.view,
         {
-          seconds: SECONDS,
-          warmUpMs: WARM_UP_MS,
-          chromiumArgs: CHROMIUM_ARGS,
+          seconds: figureSeconds,
+          warmUpMillis: warmUpMillis,
+          chromiumArgs: chromiumFlags,
           throttle,
-          width: WIDTH,
-          height: HEIGHT,
+          width: screenWidth,
+          height: screenHeight,
           atWindowStart: () => {
             bytes0 = rxBytes(link.hostDevice);
             t0 = performance.now();
@@ -175,19 +175,24 @@ async function switchRounds(
   viewers: ReadonlyMap<ViewName, Viewer>,
 ): Promise<void> {
   const picture = switchSamplePoints.map(([x, y]) => {
-    const pixel = pictureRows(WIDTH, y, 1).subarray(x * 4, x * 4 + 3);
+    const pixel = pictureRows(screenWidth, y, 1).subarray(x * 4, x * 4 + 3);
     return [pixel[2] ?? 0, pixel[1] ?? 0, pixel[0] ?? 0] as [number, number, number];
   });
   const results = new Map<ViewName, { made: number; shown: number; toPicture: number[] }>();
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < roundCount; round++) {
     for (const [name, viewer] of viewers) {
       const text = await startWorkload(xvnc, "switch");
       const switches = await startSwitches(xvnc);
       try {
         const figures = await measureSwitches(
           viewer.probe,
-          { chromiumArgs: CHROMIUM_ARGS, width: WIDTH, height: HEIGHT, warmUpMs: WARM_UP_MS },
-          SECONDS,
+          {
+            chromiumArgs: chromiumFlags,
+            width: screenWidth,
+            height: screenHeight,
+            warmUpMillis: warmUpMillis,
+          },
+          figureSeconds,
           switches.made,
           picture,
           BACKGROUND,
@@ -229,18 +234,23 @@ async function switchRounds(
 async function keyRounds(
   xvnc: Awaited<ReturnType<ShapedLink["startXvnc"]>>,
   viewers: ReadonlyMap<ViewName, Viewer>,
-  allowanceMs: number,
+  allowanceMillis: number,
 ): Promise<void> {
   const latencies = new Map<ViewName, number[]>();
   const missed = new Map<ViewName, number>();
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < roundCount; round++) {
     for (const [name, viewer] of viewers) {
       const xterm = await startWorkload(xvnc, "keys");
       try {
         const result = await measureKeys(
           viewer.probe,
-          { chromiumArgs: CHROMIUM_ARGS, width: WIDTH, height: HEIGHT, warmUpMs: WARM_UP_MS },
-          KEYS,
+          {
+            chromiumArgs: chromiumFlags,
+            width: screenWidth,
+            height: screenHeight,
+            warmUpMillis: warmUpMillis,
+          },
+          keyCount,
         );
         latencies.set(name, [...(latencies.get(name) ?? []), ...result.latencies]);
         missed.set(name, (missed.get(name) ?? 0) + result.missed);
@@ -266,13 +276,13 @@ async function keyRounds(
   const theirs = median(latencies.get("novnc") ?? []);
   console.log(
     `    ratios: ${ratio(ours, theirs)}, ${f(ours - theirs)} ms beside noVNC's ` +
-      `(goal within +${allowanceMs} ms: ${met(ours <= theirs + allowanceMs)})`,
+      `(goal within +${allowanceMillis} ms: ${met(ours <= theirs + allowanceMillis)})`,
   );
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(DIST, "index.html"))) {
-    throw new Error(`${DIST} holds no built app: run "npx vite build" first`);
+  if (!existsSync(join(distDir, "index.html"))) {
+    throw new Error(`${distDir} holds no built app: run "npx vite build" first`);
   }
   if (!noVncAvailable()) throw new Error("noVNC is not installed (apt-get install novnc)");
   const noVncDir = await prepareNoVncDir("default");
@@ -280,7 +290,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "tenvora-bench-data-"));
   const hosts: RunningHost[] = [];
   try {
-    const appHost = await startHost({ port: 0, staticDir: DIST, dataDir });
+    const appHost = await startHost({ port: 0, staticDir: distDir, dataDir });
     hosts.push(appHost);
     const noVncHost = await startHost({
       port: 0,
@@ -290,18 +300,18 @@ async function main(): Promise<void> {
     });
     hosts.push(noVncHost);
     console.log(
-      `link goals bench: Xvnc ${WIDTH}x${HEIGHT} behind a shaped link, ${SECONDS} s windows, ` +
-        `${ROUNDS} rounds, Chromium ${CHROMIUM_ARGS.join(" ")}; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+      `link goals bench: Xvnc ${screenWidth}x${screenHeight} behind a shaped link, ${figureSeconds} s windows, ` +
+        `${roundCount} rounds, Chromium ${chromiumFlags.join(" ")}; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
     );
-    for (const linkName of LINKS) {
+    for (const linkName of linkNames) {
       const shape = linkShapes[linkName];
       if (shape === undefined) throw new Error(`no link "${linkName}"`);
       const link = await startShapedLink(shape);
       try {
-        const xvnc = await link.startXvnc({ width: WIDTH, height: HEIGHT });
+        const xvnc = await link.startXvnc({ width: screenWidth, height: screenHeight });
         const trips: number[] = [];
         for (let i = 0; i < 5; i++)
-          trips.push((await roundTripMs(link.serverAddress)) ?? Number.NaN);
+          trips.push((await roundTripMillis(link.serverAddress)) ?? Number.NaN);
         console.log(`\n${shape.title}: round trip ${f(median(trips))} ms`);
         const address = link.serverAddress;
         const viewers = new Map<ViewName, Viewer>([
@@ -344,14 +354,14 @@ async function main(): Promise<void> {
             },
           ],
         ]);
-        if (WORKLOADS.includes("scroll")) {
+        if (workloadNames.includes("scroll")) {
           printScroll(await scrollRounds(link, xvnc, viewers, 1), 1);
-          if (THROTTLED.includes(linkName))
+          if (throttledLinks.includes(linkName))
             printScroll(await scrollRounds(link, xvnc, viewers, 4), 4);
         }
-        if (WORKLOADS.includes("switch")) await switchRounds(xvnc, viewers);
-        if (WORKLOADS.includes("keys")) {
-          await keyRounds(xvnc, viewers, shape.delayMs === undefined ? 3 : 5);
+        if (workloadNames.includes("switch")) await switchRounds(xvnc, viewers);
+        if (workloadNames.includes("keys")) {
+          await keyRounds(xvnc, viewers, shape.delayMillis === undefined ? 3 : 5);
         }
       } finally {
         await link.close();

@@ -10,7 +10,7 @@ import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const NOVNC_DIR = "/usr/share/novnc";
+const novncDir = "/usr/share/novnc";
 
 const pageHtml = `<!doctype html>
 <html><head><meta charset="utf-8"><title>noVNC reference</title>
@@ -45,7 +45,7 @@ window.__benchConnect = (host, port) => {
 `;
 
 export function noVncAvailable(): boolean {
-  return existsSync(join(NOVNC_DIR, "core", "rfb.js"));
+  return existsSync(join(novncDir, "core", "rfb.js"));
 }
 
 /**
@@ -56,8 +56,8 @@ export async function prepareNoVncDir(
   encodings: "raw" | "default" = "raw",
 ): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "tenvora-bench-novnc-"));
-  await cp(join(NOVNC_DIR, "core"), join(dir, "core"), { recursive: true, dereference: true });
-  await cp(join(NOVNC_DIR, "vendor"), join(dir, "vendor"), { recursive: true, dereference: true });
+  await cp(join(novncDir, "core"), join(dir, "core"), { recursive: true, dereference: true });
+  await cp(join(novncDir, "vendor"), join(dir, "vendor"), { recursive: true, dereference: true });
   await writeFile(join(dir, "index.html"), pageHtml);
   await writeFile(join(dir, "bench_novnc.js"), pageScript(encodings === "raw"));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };

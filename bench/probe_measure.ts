@@ -28,7 +28,7 @@ export interface ProbeOptions {
   readonly chromiumArgs: readonly string[];
   readonly width: number;
   readonly height: number;
-  readonly warmUpMs: number;
+  readonly warmUpMillis: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -45,7 +45,7 @@ async function withViewer<T>(
   try {
     const page = await browser.open(viewer.url, viewer.initScript);
     await page.evaluate(viewer.connectScript);
-    await sleep(options.warmUpMs);
+    await sleep(options.warmUpMillis);
     return await measure(page);
   } finally {
     await browser.close();

@@ -125,7 +125,7 @@ export function snapshot(pids: readonly number[]): CpuSnapshot {
 
 export interface CpuDelta {
   /** All processes together, ms. */
-  readonly totalMs: number;
+  readonly totalMillis: number;
   /** Thread names with the time their threads took, largest first. */
   readonly byThreadName: readonly (readonly [string, number])[];
   /** Process kinds with the time their processes took. */
@@ -134,11 +134,11 @@ export interface CpuDelta {
 
 /** CPU time spent between two snapshots; processes or threads new in `after` count from zero. */
 export function delta(before: CpuSnapshot, after: CpuSnapshot): CpuDelta {
-  let totalMs = 0;
+  let totalMillis = 0;
   const byKind = new Map<string, number>();
   for (const [pid, ms] of after.processes) {
     const spent = ms - (before.processes.get(pid) ?? 0);
-    totalMs += spent;
+    totalMillis += spent;
     const kind = after.kinds.get(pid) ?? "other";
     byKind.set(kind, (byKind.get(kind) ?? 0) + spent);
   }
@@ -147,7 +147,7 @@ export function delta(before: CpuSnapshot, after: CpuSnapshot): CpuDelta {
     const spent = thread.ms - (before.threads.get(key)?.ms ?? 0);
     if (spent > 0) byName.set(thread.name, (byName.get(thread.name) ?? 0) + spent);
   }
-  return { totalMs, byThreadName: [...byName].sort((a, b) => b[1] - a[1]), byKind };
+  return { totalMillis, byThreadName: [...byName].sort((a, b) => b[1] - a[1]), byKind };
 }
 
 /** Resident memory of a process in MB: now (VmRSS) and its peak so far (VmHWM). */

@@ -7,24 +7,24 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const MEGABYTE = 1024 * 1024;
-const TOTAL = Number(process.argv[2] ?? 500) * MEGABYTE;
-const ROUNDS = Number(process.argv[3] ?? 5);
-const BLOCK = Buffer.alloc(MEGABYTE, 0x5a);
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const bytesPerMegabyte = 1024 * 1024;
+const totalBytes = Number(process.argv[2] ?? 500) * bytesPerMegabyte;
+const roundCount = Number(process.argv[3] ?? 5);
+const megabyteBlock = Buffer.alloc(bytesPerMegabyte, 0x5a);
 /** The relay passes only a target that greets as an RFB server: the first block does. */
-const FIRST_BLOCK = Buffer.concat([Buffer.from("RFB 003.008\n"), BLOCK.subarray(12)]);
+const firstBlock = Buffer.concat([Buffer.from("RFB 003.008\n"), megabyteBlock.subarray(12)]);
 
-/** Streams TOTAL bytes to each connection, then closes it. */
+/** Streams totalBytes bytes to each connection, then closes it. */
 async function startSource(): Promise<{ server: Server; port: number }> {
   const server = createServer((socket) => {
     socket.on("error", () => {});
     let sent = 0;
     const pump = () => {
-      while (sent < TOTAL) {
-        const size = Math.min(BLOCK.length, TOTAL - sent);
+      while (sent < totalBytes) {
+        const size = Math.min(megabyteBlock.length, totalBytes - sent);
         sent += size;
-        const block = sent === size ? FIRST_BLOCK : BLOCK;
+        const block = sent === size ? firstBlock : megabyteBlock;
         if (!socket.write(size === block.length ? block : block.subarray(0, size))) {
           socket.once("drain", pump);
           return;
@@ -50,7 +50,8 @@ function direct(port: number): Promise<number> {
     });
     socket.on("error", fail);
     socket.on("close", () => {
-      if (received !== TOTAL) fail(new Error(`direct read ${received} of ${TOTAL} bytes`));
+      if (received !== totalBytes)
+        fail(new Error(`direct read ${received} of ${totalBytes} bytes`));
       else done(performance.now() - started);
     });
   });
@@ -69,7 +70,8 @@ function relayed(hostPort: number, sourcePort: number): Promise<number> {
     });
     ws.on("error", fail);
     ws.on("close", (code) => {
-      if (received !== TOTAL) fail(new Error(`relay read ${received} of ${TOTAL} bytes (${code})`));
+      if (received !== totalBytes)
+        fail(new Error(`relay read ${received} of ${totalBytes} bytes (${code})`));
       else done(performance.now() - started);
     });
   });
@@ -77,7 +79,7 @@ function relayed(hostPort: number, sourcePort: number): Promise<number> {
 
 async function startHostProcess(): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
+    cwd: projectRoot,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", TENVORA_ACCESS_TOKEN: "" },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -98,7 +100,7 @@ async function startHostProcess(): Promise<{ child: ChildProcess; port: number }
   return { child, port };
 }
 
-const mbps = (ms: number) => TOTAL / MEGABYTE / (ms / 1000);
+const mbps = (ms: number) => totalBytes / bytesPerMegabyte / (ms / 1000);
 
 async function main(): Promise<void> {
   const source = await startSource();
@@ -106,7 +108,7 @@ async function main(): Promise<void> {
   try {
     const directTimes: number[] = [];
     const relayTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < roundCount; round++) {
       directTimes.push(await direct(source.port));
       relayTimes.push(await relayed(host.port, source.port));
     }
@@ -114,7 +116,9 @@ async function main(): Promise<void> {
       [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? Number.NaN;
     const directRate = mbps(median(directTimes));
     const relayRate = mbps(median(relayTimes));
-    console.log(`relay bench: ${TOTAL / MEGABYTE} MB per run, median of ${ROUNDS}`);
+    console.log(
+      `relay bench: ${totalBytes / bytesPerMegabyte} MB per run, median of ${roundCount}`,
+    );
     console.log(`  direct TCP read     ${directRate.toFixed(0)} MB/s`);
     console.log(`  through the relay   ${relayRate.toFixed(0)} MB/s`);
     console.log(`  ratio relay/direct  ${(relayRate / directRate).toFixed(2)}`);

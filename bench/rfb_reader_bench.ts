@@ -12,17 +12,17 @@ import { RectangleDecoding } from "../src/rfb/rectangle_decoding";
 import { RfbException } from "../src/rfb/rfb_exception";
 import { readServerMessage } from "../src/rfb/server_messages";
 
-const WIDTH = 1920;
-const HEIGHT = 1080;
-const UPDATES = Number(process.argv[2] ?? 40);
-const ROUNDS = Number(process.argv[3] ?? 5);
-const PAYLOAD = WIDTH * HEIGHT * 4;
+const screenWidth = 1920;
+const screenHeight = 1080;
+const updateCount = Number(process.argv[2] ?? 40);
+const roundCount = Number(process.argv[3] ?? 5);
+const payloadBytes = screenWidth * screenHeight * 4;
 // FramebufferUpdate header (4 bytes) and one rectangle header (12 bytes), then the pixels.
-const MESSAGE = 4 + 12 + PAYLOAD;
-const TOTAL = MESSAGE * UPDATES;
-const MEGABYTE = 1024 * 1024;
+const messageBytes = 4 + 12 + payloadBytes;
+const totalBytes = messageBytes * updateCount;
+const bytesPerMegabyte = 1024 * 1024;
 
-// Plain JavaScript for the worker: a loopback server writing UPDATES messages per connection.
+// Plain JavaScript for the worker: a loopback server writing updateCount messages per connection.
 const sourceCode = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { createServer } = require("node:net");
@@ -54,7 +54,7 @@ parentPort.on("message", () => server.close(() => process.exit(0)));
 async function startSource(): Promise<{ port: number; stop: () => Promise<void> }> {
   const worker = new Worker(sourceCode, {
     eval: true,
-    workerData: { width: WIDTH, height: HEIGHT, updates: UPDATES },
+    workerData: { width: screenWidth, height: screenHeight, updates: updateCount },
   });
   const port = await new Promise<number>((resolve, reject) => {
     worker.once("message", resolve);
@@ -75,19 +75,22 @@ async function viaReader(port: number): Promise<number> {
   const reader = new ByteReader();
   stream.onData((chunk) => reader.push(chunk));
   stream.onClose(() => reader.end(new RfbException("closed")));
-  const decoding = new RectangleDecoding({ width: WIDTH, height: HEIGHT }, defaultEncodingOffer);
+  const decoding = new RectangleDecoding(
+    { width: screenWidth, height: screenHeight },
+    defaultEncodingOffer,
+  );
   const started = performance.now();
   let bytes = 0;
-  for (let i = 0; i < UPDATES; i++) {
+  for (let i = 0; i < updateCount; i++) {
     const message = await readServerMessage(reader, decoding);
     if (message.kind !== "frameUpdate") throw new Error("expected an update");
     const payload = message.update.rectangles[0]?.payload;
-    if (payload?.length !== PAYLOAD) throw new Error("short payload");
-    bytes += MESSAGE;
+    if (payload?.length !== payloadBytes) throw new Error("short payload");
+    bytes += messageBytes;
   }
   const seconds = (performance.now() - started) / 1000;
   stream.close();
-  return bytes / MEGABYTE / seconds;
+  return bytes / bytesPerMegabyte / seconds;
 }
 
 /** The reference: the same bytes, each message's chunks copied into a fresh buffer. */
@@ -96,28 +99,29 @@ async function viaPlainCopy(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let received = 0;
-    let target = new Uint8Array(MESSAGE);
+    let target = new Uint8Array(messageBytes);
     let filled = 0;
     stream.onData((chunk) => {
       let offset = 0;
       while (offset < chunk.length) {
-        const count = Math.min(chunk.length - offset, MESSAGE - filled);
+        const count = Math.min(chunk.length - offset, messageBytes - filled);
         target.set(chunk.subarray(offset, offset + count), filled);
         filled += count;
         offset += count;
-        if (filled === MESSAGE) {
-          target = new Uint8Array(MESSAGE);
+        if (filled === messageBytes) {
+          target = new Uint8Array(messageBytes);
           filled = 0;
         }
       }
       received += chunk.length;
-      if (received === TOTAL) {
+      if (received === totalBytes) {
         const seconds = (performance.now() - started) / 1000;
-        resolve(TOTAL / MEGABYTE / seconds);
+        resolve(totalBytes / bytesPerMegabyte / seconds);
       }
     });
     stream.onClose((error) => {
-      if (received !== TOTAL) reject(error ?? new Error(`read ${received} of ${TOTAL} bytes`));
+      if (received !== totalBytes)
+        reject(error ?? new Error(`read ${received} of ${totalBytes} bytes`));
     });
   });
 }
@@ -131,7 +135,7 @@ async function main(): Promise<void> {
   try {
     await viaPlainCopy(source.port); // warm-up
     await viaReader(source.port);
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < roundCount; round++) {
       copy.push(await viaPlainCopy(source.port));
       reader.push(await viaReader(source.port));
     }
@@ -140,7 +144,7 @@ async function main(): Promise<void> {
   }
   const mb = (value: number) => value.toFixed(0).padStart(6);
   console.log(
-    `RFB reader, ${UPDATES} Raw updates of ${WIDTH}x${HEIGHT} (${(TOTAL / MEGABYTE).toFixed(0)} MB) per round, ${ROUNDS} rounds`,
+    `RFB reader, ${updateCount} Raw updates of ${screenWidth}x${screenHeight} (${(totalBytes / bytesPerMegabyte).toFixed(0)} MB) per round, ${roundCount} rounds`,
   );
   console.log(`  plain copy   ${mb(median(copy))} MB/s  (rounds: ${copy.map(mb).join(",")})`);
   console.log(`  RFB reader   ${mb(median(reader))} MB/s  (rounds: ${reader.map(mb).join(",")})`);

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const benches = [
   "rfb_reader_bench.ts",
   "worker_decoding_bench.ts",
@@ -18,7 +18,7 @@ let failed = 0;
 for (const bench of benches) {
   console.log(`\n=== ${bench}`);
   const result = spawnSync(process.execPath, ["--import", "tsx", `bench/${bench}`], {
-    cwd: ROOT,
+    cwd: projectRoot,
     stdio: "inherit",
     timeout: 15 * 60_000,
   });

@@ -11,7 +11,7 @@ import {
   transportWorkerSource,
 } from "./transport_worker_source";
 
-const MEGABYTE = 1024 * 1024;
+const bytesPerMegabyte = 1024 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Plain JavaScript for a worker thread: a loopback server that writes `total` bytes per
@@ -54,7 +54,7 @@ export async function measureTransport(
   kind: TransportKind,
   megabytes: number,
 ): Promise<TransportFigures> {
-  const total = megabytes * MEGABYTE;
+  const total = megabytes * bytesPerMegabyte;
   const source = new ThreadWorker(sourceCode, { eval: true, workerData: { total } });
   const sourcePort = await new Promise<number>((resolve, reject) => {
     source.once("message", resolve);
@@ -76,7 +76,7 @@ export async function measureTransport(
     }
     return {
       mbPerSecond: megabytes / (result.ms / 1000),
-      cpuMsPerMb: cpu.totalMs / megabytes,
+      cpuMsPerMb: cpu.totalMillis / megabytes,
     };
   } finally {
     await page.close();

@@ -27,7 +27,7 @@ export interface ViewTarget {
 
 export interface ViewOptions {
   readonly seconds: number;
-  readonly warmUpMs: number;
+  readonly warmUpMillis: number;
   readonly chromiumArgs: readonly string[];
   /** 1 for none; otherwise the DevTools CPU throttling rate, set on an attached session. */
   readonly throttle: number;
@@ -152,7 +152,7 @@ export async function measureView(
     if (options.throttle !== 1) {
       await page.send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
     }
-    await sleep(options.warmUpMs);
+    await sleep(options.warmUpMillis);
     const updates0 = await page.evaluate<number>(target.updatesExpression);
     const cpu0 = snapshot(pids());
     options.atWindowStart?.();
@@ -172,7 +172,7 @@ export async function measureView(
     if (options.throttle !== 1) await page.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const figures = {
       perSecond: (updates1 - updates0) / seconds,
-      cpuMsPerUpdate: cpu.totalMs / count,
+      cpuMsPerUpdate: cpu.totalMillis / count,
       byKind: new Map([...cpu.byKind].map(([kind, ms]) => [kind, ms / count])),
       threads: cpu.byThreadName.slice(0, 5).map(([name, ms]) => [name, ms / count] as const),
       peakRendererMb,

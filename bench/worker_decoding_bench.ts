@@ -15,7 +15,7 @@ import { encode } from "jpeg-js";
 import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/harness";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 async function deflateParts(parts: readonly Buffer[]): Promise<Buffer[]> {
   const deflate = createDeflate({ level: 6 });
@@ -208,7 +208,9 @@ async function main(): Promise<void> {
     ),
   }));
 
-  const pako = readFileSync(resolve(ROOT, "node_modules/pako/dist/browser/pako.esm.min.mjs"));
+  const pako = readFileSync(
+    resolve(projectRoot, "node_modules/pako/dist/browser/pako.esm.min.mjs"),
+  );
   const manifest = JSON.stringify({
     zlib: Object.fromEntries(Object.entries(zlib).map(([name, set]) => [name, set.lengths])),
     jpeg: jpeg.map((set) => ({ width: set.width, height: set.height, count: set.images.length })),

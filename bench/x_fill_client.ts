@@ -3,7 +3,7 @@
 // colour as fast as the X server takes the fills, at most one per interval. Each colour is new, so
 // a server that compares the frame buffer with what it sent last always finds the area changed.
 //
-// Run: npx tsx bench/x_fill_client.ts <x> <y> <width> <height> [intervalMs=4]
+// Run: npx tsx bench/x_fill_client.ts <x> <y> <width> <height> [intervalMillis=4]
 // "full" for the whole screen: npx tsx bench/x_fill_client.ts full
 // It speaks the core protocol itself (no X library is installed for Node), over the display's
 // Unix socket, and prints "ready" once its first fill has been answered.

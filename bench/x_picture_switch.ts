@@ -3,7 +3,7 @@
 // whose background is a photo-like picture, mapped and unmapped in turn. After each switch has
 // been answered by the X server it prints "picture <Date.now()>" or "text <Date.now()>".
 //
-// Run: npx tsx bench/x_picture_switch.ts [intervalMs=1000]
+// Run: npx tsx bench/x_picture_switch.ts [intervalMillis=1000]
 
 import { opcodes, openDisplay, readCookie, request, type Setup } from "./x_protocol";
 

@@ -12,7 +12,7 @@ import { type Harness, type OpenedPage, startHarness } from "./harness";
 import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 
 const password = "tenvora1";
-const waitMs = 10_000;
+const waitMillis = 10_000;
 const axeSource = (createRequire(import.meta.url)("axe-core") as { source: string }).source;
 
 let xvnc: VncServerFixture;
@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await closePage(opened, probe, waitMs);
+  await closePage(opened, probe, waitMillis);
   opened = undefined;
 });
 
@@ -102,7 +102,7 @@ async function expectNoViolations(page: Page, view: string): Promise<void> {
       );
       return running.length === 0;
     },
-    waitMs,
+    waitMillis,
   ).catch((error: unknown) => {
     throw new Error(`${String(error)}; still running: ${running.join(" | ")}`);
   });
@@ -168,7 +168,7 @@ describe("accessibility (axe-core)", () => {
       .getByRole("group", { name: "Xvnc" })
       .getByRole("button", { name: "Conectar" })
       .click();
-    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMillis });
     await expectNoViolations(page, "the session");
     await page.getByRole("button", { name: "Menú de opciones" }).click();
     await page.getByTestId("hud-overlay").waitFor();
@@ -180,7 +180,7 @@ describe("accessibility (axe-core)", () => {
       .getByRole("group", { name: "Clave errónea" })
       .getByRole("button", { name: "Conectar" })
       .click();
-    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
+    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMillis });
     await expectNoViolations(page, "the error view");
     await page.getByRole("button", { name: "Editar servidor" }).click();
     await page.getByRole("dialog").getByLabel("Nombre del Servidor").waitFor();

@@ -20,7 +20,7 @@ import { tvBrowserArgs } from "./harness";
 import { type HostProcess, startHostProcess } from "./host_process";
 import { startTvNetwork, type TvNetwork } from "./tv_network";
 
-const waitMs = 15_000;
+const waitMillis = 15_000;
 const shotDir = join(projectRoot, "test-results", "catalogue_sync");
 const secret = "Clave-Casa-2027";
 const serverHost = "escritorio-salon.lan";
@@ -52,7 +52,7 @@ async function pairedPage(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
-  page.setDefaultTimeout(waitMs);
+  page.setDefaultTimeout(waitMillis);
   await page.goto(url);
   await page.locator("#code").waitFor();
   await page.locator("#code").fill((host?.printed.code ?? "").replace(/\s/g, ""));
@@ -77,7 +77,7 @@ async function untilNames(page: Page, expected: string[], what: string): Promise
   await untilTrue(
     what,
     async () => JSON.stringify(await names(page)) === JSON.stringify(expected),
-    waitMs,
+    waitMillis,
   );
   return Date.now() - started;
 }
@@ -149,7 +149,7 @@ describe("one catalogue for a phone and a TV paired with one host", () => {
     await untilTrue(
       "Conectar focused on the TV",
       () => conectar.evaluate((button) => button === document.activeElement),
-      waitMs,
+      waitMillis,
     );
     await tv.page.screenshot({ path: join(shotDir, "tv_after_add.png") });
   });

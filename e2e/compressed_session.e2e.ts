@@ -23,7 +23,7 @@ import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
 
 const password = "tenvora1";
-const waitMs = 20_000;
+const waitMillis = 20_000;
 const always: SettingChoices = { Compresión: "Siempre", "Calidad de imagen": "Sin pérdida" };
 /** CopyRect, then Raw: SetEncodings type 2, padding, two encodings. */
 const plainOffer = [1, 0];
@@ -63,7 +63,7 @@ async function openApp(): Promise<OpenedPage> {
 
 async function connect(page: Page, name: string): Promise<void> {
   await page.getByRole("group", { name }).getByRole("button", { name: "Conectar" }).click();
-  await page.locator(frameBufferCanvas).waitFor({ timeout: waitMs });
+  await page.locator(frameBufferCanvas).waitFor({ timeout: waitMillis });
 }
 
 /** Waits until the canvas is `picture`'s size and shows exactly its pixels. */
@@ -86,7 +86,7 @@ async function untilCanvasShows(page: Page, picture: () => Promise<RgbaImage>): 
       return differing === 0 ? true : undefined;
     },
     "the canvas equal to the display",
-    waitMs,
+    waitMillis,
   ).catch(() => {
     throw new Error(last);
   });
@@ -208,7 +208,7 @@ describe("a size change within the connection", () => {
           document.querySelector<HTMLCanvasElement>("canvas[data-frame-buffer]")?.parentElement
             ?.style.transform ?? "",
       );
-    await pollUntil(async () => ((await zoomed()) !== "" ? true : undefined), "zoomed", waitMs);
+    await pollUntil(async () => ((await zoomed()) !== "" ? true : undefined), "zoomed", waitMillis);
 
     await server.x.setScreenSize(1280, 720);
     // The pointer back in the corner that the comparison leaves out (Xvnc may draw it).

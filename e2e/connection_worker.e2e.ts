@@ -16,7 +16,7 @@ import type { Arrival, Harness } from "./connection_worker_page/main";
 import { closedPort } from "./remote_tcp_probe";
 
 const pageRoot = fileURLToPath(new URL("./connection_worker_page/", import.meta.url));
-const arrivalTimeoutMs = 10_000;
+const arrivalTimeoutMillis = 10_000;
 
 let outDir: string;
 let host: RunningHost;
@@ -68,7 +68,7 @@ type HarnessWindow = { harness: Harness };
 /** Waits for the next `count` arrivals at the page's reply port. */
 async function arrivals(count: number): Promise<Arrival[]> {
   const got: Arrival[] = [];
-  const deadline = Date.now() + arrivalTimeoutMs;
+  const deadline = Date.now() + arrivalTimeoutMillis;
   while (got.length < count) {
     if (Date.now() > deadline) throw new Error(`Timed out with ${JSON.stringify(got)}`);
     got.push(
@@ -95,7 +95,7 @@ describe("the connection worker in Chromium", () => {
       await peer.expect(hex("04 01 0000 0000ffe1"), "Shift pressed");
       await peer.expect(hex("06 000000 00000002 6f6b"), "ClientCutText ok");
       peer.send(framebufferUpdate([]), serverCutText([0x63, 0x61, 0xf1, 0x61]));
-      await peer.waitForEnd(arrivalTimeoutMs);
+      await peer.waitForEnd(arrivalTimeoutMillis);
     });
     servers.push(server);
     await openPage();

@@ -6,11 +6,11 @@ import type { VncServerFixture } from "../test/fixtures/vnc_servers";
 import type { OpenedPage } from "./harness";
 import type { TcpProbe } from "./remote_tcp_probe";
 
-const waitMs = 15_000;
+const waitMillis = 15_000;
 
 export async function waitForCatalogue(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Nuevo Servidor" }).waitFor({ timeout: waitMs });
-  await page.getByRole("progressbar").waitFor({ state: "detached", timeout: waitMs });
+  await page.getByRole("button", { name: "Nuevo Servidor" }).waitFor({ timeout: waitMillis });
+  await page.getByRole("progressbar").waitFor({ state: "detached", timeout: waitMillis });
 }
 
 /** The choices of the dialog's settings, by their labels ("Compresión": "Siempre"). */
@@ -44,7 +44,7 @@ export async function connectAndSeeDesktop(
   server: VncServerFixture,
 ): Promise<void> {
   await page.getByRole("group", { name }).getByRole("button", { name: "Conectar" }).click();
-  await page.locator("canvas").waitFor({ timeout: waitMs });
+  await page.locator("canvas").waitFor({ timeout: waitMillis });
   const screen = await server.x.stableScreenshot();
   let differing = -1;
   await pollUntil(
@@ -53,7 +53,7 @@ export async function connectAndSeeDesktop(
       return differing === 0 ? true : undefined;
     },
     "canvas equal to the X display",
-    waitMs,
+    waitMillis,
   ).catch(() => {
     throw new Error(`${String(differing)} pixels differ from the X display`);
   });
@@ -108,13 +108,13 @@ export function differingPixels(
   return differing;
 }
 
-/** Resolves once `check` holds, asking again and again; fails after `timeoutMs`, naming `what`. */
+/** Resolves once `check` holds, asking again and again; fails after `timeoutMillis`, naming `what`. */
 export function untilTrue(
   what: string,
   check: () => boolean | Promise<boolean>,
-  timeoutMs: number,
+  timeoutMillis: number,
 ): Promise<true> {
-  return pollUntil(async () => ((await check()) ? true : undefined), what, timeoutMs);
+  return pollUntil(async () => ((await check()) ? true : undefined), what, timeoutMillis);
 }
 
 /**
@@ -124,8 +124,8 @@ export function untilTrue(
 export async function closePage(
   opened: OpenedPage | undefined,
   probe: TcpProbe,
-  timeoutMs: number,
+  timeoutMillis: number,
 ): Promise<void> {
   await opened?.context.close();
-  await untilTrue("no connection", () => probe.open() === 0, timeoutMs);
+  await untilTrue("no connection", () => probe.open() === 0, timeoutMillis);
 }

@@ -20,7 +20,7 @@ import type { ViewHarness } from "./frame_buffer_view_page/main";
 import { chromiumArgs, chromiumPath } from "./harness";
 
 const pageRoot = fileURLToPath(new URL("./frame_buffer_view_page/", import.meta.url));
-const waitMs = 10_000;
+const waitMillis = 10_000;
 const width = 800;
 const height = 500;
 /** How far from its hot spot a cursor may draw, in pixels. */
@@ -52,7 +52,7 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   await page.goto(`${host.url}/?port=${vnc.port}`);
-  await page.waitForSelector("canvas", { timeout: waitMs });
+  await page.waitForSelector("canvas", { timeout: waitMillis });
 });
 
 afterAll(async () => {
@@ -96,7 +96,7 @@ function differingPixels(a: Uint8Array, b: Uint8Array, pointer: { x: number; y: 
 }
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + waitMs;
+  const deadline = Date.now() + waitMillis;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -145,16 +145,16 @@ describe("the frame buffer view against Xvnc", () => {
     await page.keyboard.press("Shift+A");
     await pressSyntheticKey("ñ", "Semicolon");
     await page.keyboard.press("Enter");
-    await vnc.xterm.waitForTyped("echo hiAñ\n", waitMs);
+    await vnc.xterm.waitForTyped("echo hiAñ\n", waitMillis);
   });
 
   it("releases a held key on the server when the window loses focus", async () => {
     await page.keyboard.down("Shift");
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await promisify(execFile)("xdotool", ["key", "x"], { env: vnc.x.env, timeout: waitMs });
+    await promisify(execFile)("xdotool", ["key", "x"], { env: vnc.x.env, timeout: waitMillis });
     await page.keyboard.up("Shift");
-    await vnc.xterm.waitForTyped("\nx", waitMs);
+    await vnc.xterm.waitForTyped("\nx", waitMillis);
   });
 
   // The taps land beside the xterm (about 724×436 at the top left): two taps on it within its
@@ -185,16 +185,16 @@ describe("the frame buffer view against Xvnc", () => {
       "the server's text in the browser's clipboard",
     );
     await page.evaluate(() => navigator.clipboard.writeText("local\r\ntexto ü"));
-    await vnc.waitForServerClipboard("local\ntexto ü", waitMs);
+    await vnc.waitForServerClipboard("local\ntexto ü", waitMillis);
   });
 
   it("tells once of a copied text too long to send, and the session goes on", async () => {
     await page.evaluate(() => navigator.clipboard.writeText("x".repeat(32 * 1024 * 1024)));
     const notice = page.getByText(clipboardTooLongNotice);
-    await notice.waitFor({ timeout: waitMs });
+    await notice.waitFor({ timeout: waitMillis });
     await page.screenshot({ path: "test-results/screenshots/clipboard-too-long.png" });
     await page.evaluate(() => navigator.clipboard.writeText("después del largo"));
-    await vnc.waitForServerClipboard("después del largo", waitMs);
+    await vnc.waitForServerClipboard("después del largo", waitMillis);
     expect(await notice.count()).toBeLessThanOrEqual(1);
     expect(host.activeRelays()).toBe(1);
   });

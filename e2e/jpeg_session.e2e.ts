@@ -12,7 +12,7 @@ import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
 
 const password = "tenvora1";
-const waitMs = 20_000;
+const waitMillis = 20_000;
 
 let harness: Harness;
 let server: VncServerFixture;
@@ -56,7 +56,7 @@ it("shows the X display within JPEG's loss, decoded by the browser in the worker
       .getByRole("group", { name: "jpeg" })
       .getByRole("button", { name: "Conectar" })
       .click();
-    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMillis });
     await server.x.typeText("echo jpeg; seq 1 20\n");
     const screen = await server.x.stableScreenshot();
     let last = Number.POSITIVE_INFINITY;
@@ -69,7 +69,7 @@ it("shows the X display within JPEG's loss, decoded by the browser in the worker
         return last > 0 && last <= 3 ? true : undefined;
       },
       "the canvas within JPEG's loss of the display",
-      waitMs,
+      waitMillis,
     ).catch(() => {
       throw new Error(`mean difference per channel ${last}`);
     });

@@ -15,7 +15,7 @@ import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
 
 const password = "tenvora1";
-const waitMs = 10_000;
+const waitMillis = 10_000;
 const tv = { width: 1920, height: 1080 };
 const shotDir = join(projectRoot, "test-results", "remote_control");
 
@@ -40,12 +40,12 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await closePage(opened, probe, waitMs);
+  await closePage(opened, probe, waitMillis);
   opened = undefined;
 });
 
 const until = (what: string, check: () => boolean | Promise<boolean>) =>
-  untilTrue(what, check, waitMs);
+  untilTrue(what, check, waitMillis);
 
 /** The focused element's accessible name (its label or text) and whether its focus shows. */
 function focused(page: Page): Promise<{ name: string; visible: boolean; card: string | null }> {
@@ -197,7 +197,7 @@ describe("the session by TV remote", () => {
     // The new card's Conectar has the focus; OK connects.
     await focusIs(page, "Conectar", "Xvnc");
     await page.keyboard.press("Enter");
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas").waitFor({ timeout: waitMillis });
 
     // Back opens the menu on its first action; the D-pad walks it; OK on Ocultar menú closes it.
     await pressBack(page);
@@ -213,7 +213,7 @@ describe("the session by TV remote", () => {
 
     // With no view shown, keys go to the server.
     await page.keyboard.press("KeyX");
-    await xvnc.xterm.waitForTyped(`${typedBefore}x`, waitMs);
+    await xvnc.xterm.waitForTyped(`${typedBefore}x`, waitMillis);
 
     // Back through history (the system's back) opens it too; Reconectar makes a fresh
     // connection, whose connecting view holds the focus on Cancelar.
@@ -222,7 +222,7 @@ describe("the session by TV remote", () => {
     await focusIs(page, "Reconectar");
     await page.keyboard.press("Enter");
     await until("a fresh connection", () => probe.accepted() === connectionsBefore + 2);
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas").waitFor({ timeout: waitMillis });
 
     // Back twice: the menu opens and closes again; then Desconectar leaves for the list.
     await pressBack(page);
@@ -244,7 +244,7 @@ describe("the session by TV remote", () => {
     await page.keyboard.press("ArrowLeft");
     await focusIs(page, "Conectar", "Clave errónea");
     await page.keyboard.press("Enter");
-    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
+    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMillis });
     await focusIs(page, "Volver");
     await page.screenshot({ path: join(shotDir, "tv_error.png") });
     await page.keyboard.press("ArrowRight");
@@ -252,7 +252,7 @@ describe("the session by TV remote", () => {
     const beforeRetry = probe.accepted();
     await page.keyboard.press("Enter");
     await until("a retry", () => probe.accepted() === beforeRetry + 1);
-    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
+    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMillis });
     await focusIs(page, "Volver");
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "Nuevo Servidor" }).waitFor();
@@ -276,7 +276,7 @@ describe("the session by TV remote", () => {
     const typedBefore = await xvnc.xterm.typed();
     await focusIs(page, "Conectar", "Clave errónea");
     await page.keyboard.press("Enter");
-    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
+    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMillis });
     await focusIs(page, "Volver");
     await page.keyboard.press("ArrowRight");
     await focusIs(page, "Reintentar");
@@ -311,7 +311,7 @@ describe("the session by TV remote", () => {
 
     await focusIs(page, "Reintentar");
     await page.keyboard.press("Enter");
-    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMillis });
     // No key of the dialog reached the server.
     expect(await xvnc.xterm.typed()).toBe(typedBefore);
     expect(opened?.pageErrors).toEqual([]);

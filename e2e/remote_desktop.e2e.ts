@@ -24,7 +24,7 @@ import { readClientMessages } from "./rfb_client_stream";
 const password = "tenvora1";
 const width = 640;
 const height = 400;
-const waitMs = 10_000;
+const waitMillis = 10_000;
 const shotDir = join(projectRoot, "test-results", "remote_desktop");
 
 let xvnc: VncServerFixture;
@@ -51,7 +51,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await closePage(opened, probe, waitMs);
+  await closePage(opened, probe, waitMillis);
   opened = undefined;
 });
 
@@ -68,23 +68,23 @@ async function connect(page: Page, name: string): Promise<void> {
 }
 
 async function waitForDesktop(page: Page): Promise<void> {
-  await page.locator("canvas").waitFor({ timeout: waitMs });
+  await page.locator("canvas").waitFor({ timeout: waitMillis });
 }
 
 async function waitForList(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Nuevo Servidor" }).waitFor({ timeout: waitMs });
-  await page.locator("canvas").waitFor({ state: "detached", timeout: waitMs });
+  await page.getByRole("button", { name: "Nuevo Servidor" }).waitFor({ timeout: waitMillis });
+  await page.locator("canvas").waitFor({ state: "detached", timeout: waitMillis });
 }
 
 /** The failure text that the error view shows under its heading. */
 async function shownFailure(page: Page): Promise<string | null> {
   const heading = page.getByText("No se pudo conectar al VPS");
-  await heading.waitFor({ timeout: waitMs });
+  await heading.waitFor({ timeout: waitMillis });
   return heading.locator("xpath=following-sibling::*[1]").textContent();
 }
 
 const until = (what: string, check: () => boolean | Promise<boolean>) =>
-  untilTrue(what, check, waitMs);
+  untilTrue(what, check, waitMillis);
 
 const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
 
@@ -110,7 +110,7 @@ describe("the remote desktop page", () => {
     const acceptedBefore = silent.accepted();
     await connect(page, "Servidor mudo");
 
-    await page.getByText("Conectando a Servidor mudo...").waitFor({ timeout: waitMs });
+    await page.getByText("Conectando a Servidor mudo...").waitFor({ timeout: waitMillis });
     // The list stays mounted (hidden) under the page, with the same host line on its card.
     await page
       .getByText(`127.0.0.1:${String(silent.port)}`)
@@ -158,12 +158,12 @@ describe("the remote desktop page", () => {
     await page.keyboard.type("ola");
     await page.keyboard.press("Enter");
     await pressSpanishEnye(page);
-    await xvnc.xterm.waitForTyped("Hola\nñ", waitMs);
+    await xvnc.xterm.waitForTyped("Hola\nñ", waitMillis);
 
     // Text copied in the browser reaches the server's clipboard within the poll...
     const fromBrowser = "copiado en el navegador: año";
     await page.evaluate((text) => navigator.clipboard.writeText(text), fromBrowser);
-    await xvnc.waitForServerClipboard(fromBrowser, waitMs);
+    await xvnc.waitForServerClipboard(fromBrowser, waitMillis);
     // ...and text copied on the server lands in the browser's clipboard.
     const fromServer = "copiado en el servidor: canción";
     await xvnc.setServerClipboard(fromServer);
@@ -210,7 +210,7 @@ describe("the remote desktop page", () => {
 
     // A text copied later goes out, and it is the only ClientCutText of the connection.
     await page.evaluate(() => navigator.clipboard.writeText("marcador"));
-    await xvnc.waitForServerClipboard("marcador", waitMs);
+    await xvnc.waitForServerClipboard("marcador", waitMillis);
     const cutTexts = probe
       .clientBytes()
       .slice(connectionsBefore)
@@ -263,7 +263,7 @@ describe("the remote desktop page", () => {
     expect(pointer).not.toEqual({ x: 300, y: 200 });
     await tapCanvas(page, 300, 200);
     await page.keyboard.type("z");
-    await xvnc.xterm.waitForTyped("z", waitMs);
+    await xvnc.xterm.waitForTyped("z", waitMillis);
     expect(await xvnc.x.pointerPosition()).toEqual(pointer);
 
     await overlay.getByRole("button", { name: "Ocultar menú" }).click();

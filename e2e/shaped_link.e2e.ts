@@ -32,7 +32,7 @@ describe("a shaped link to Xvnc in a namespace", () => {
   let harness: Harness;
 
   beforeAll(async () => {
-    link = await startShapedLink({ rateMbit: 20, delayMs: 20 });
+    link = await startShapedLink({ rateMbit: 20, delayMillis: 20 });
     [xvnc, harness] = await Promise.all([
       link.startXvnc({ width: 640, height: 400 }),
       startHarness(),
@@ -93,7 +93,7 @@ describe("the shaped link's cleanup", () => {
       `lks${deadPid}n0`,
     ]);
 
-    const link = await startShapedLink({ rateMbit: 100, delayMs: 5 });
+    const link = await startShapedLink({ rateMbit: 100, delayMillis: 5 });
     const afterStart = await linkNames();
     expect(afterStart).not.toContain(leftover);
     expect(afterStart).not.toContain(`lkh${deadPid}n0`);

@@ -20,7 +20,7 @@ import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
 
 const password = "tenvora1";
-const waitMs = 30_000;
+const waitMillis = 30_000;
 
 let link: ShapedLink;
 let server: VncServerFixture;
@@ -29,7 +29,7 @@ let harness: Harness;
 let opened: OpenedPage | undefined;
 
 beforeAll(async () => {
-  link = await startShapedLink({ rateMbit: 20, delayMs: 20 });
+  link = await startShapedLink({ rateMbit: 20, delayMillis: 20 });
   server = await link.startXvnc({ password, width: 1024, height: 768 });
   probe = await startTcpProbe(server.port, {
     targetHost: link.serverAddress,
@@ -99,7 +99,7 @@ async function untilCanvasShowsDisplay(page: Page): Promise<void> {
       return differing === 0 ? true : undefined;
     },
     "the canvas equal to the display",
-    waitMs,
+    waitMillis,
   ).catch(() => {
     throw new Error(`${differing} pixels differ from the display`);
   });
@@ -114,7 +114,7 @@ describe("Automática over a 20 Mbit/s link with 40 ms round trips", () => {
       .getByRole("group", { name: "Lejos" })
       .getByRole("button", { name: "Conectar" })
       .click();
-    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMillis });
     await untilCanvasShowsDisplay(page);
     await server.x.typeText("echo over the link; seq 1 30\n");
     await untilCanvasShowsDisplay(page);
@@ -149,7 +149,7 @@ describe("Automática over a 20 Mbit/s link with 40 ms round trips", () => {
       await pollUntil(
         async () => (offeredQualities().some((q) => q !== "none") ? true : undefined),
         "an offer with a JPEG quality",
-        waitMs,
+        waitMillis,
       );
       await group.killAll();
       // The text shows again and changes a little, then stays still: everything comes again
@@ -158,7 +158,7 @@ describe("Automática over a 20 Mbit/s link with 40 ms round trips", () => {
       await pollUntil(
         async () => (offeredQualities().at(-1) === "none" ? true : undefined),
         "an offer without JPEG again",
-        waitMs,
+        waitMillis,
       );
       await untilCanvasShowsDisplay(page);
       console.info(`JPEG quality levels offered after the first: ${offeredQualities().join(", ")}`);

@@ -11,7 +11,7 @@ import { addProfile, closePage, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness } from "./harness";
 import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 
-const waitMs = 15_000;
+const waitMillis = 15_000;
 const tablet = { width: 1280, height: 800 };
 const desktop = { width: 1024, height: 640 };
 const shotDir = join(projectRoot, "test-results", "touch_cursor");
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await closePage(opened, probe, waitMs);
+  await closePage(opened, probe, waitMillis);
   opened = undefined;
 });
 
@@ -49,7 +49,7 @@ describe("the cursor on a touch screen", () => {
     );
     await page.getByRole("button", { name: "Conectar" }).tap();
     const frameBuffer = page.locator("canvas[data-frame-buffer]");
-    await frameBuffer.waitFor({ timeout: waitMs });
+    await frameBuffer.waitFor({ timeout: waitMillis });
     const box = await frameBuffer.boundingBox();
     if (box === null) throw new Error("no canvas shown");
     // The desktop at its own size, centred.
@@ -64,10 +64,10 @@ describe("the cursor on a touch screen", () => {
         const at = await xvnc.x.pointerPosition();
         return at.x === target.x && at.y === target.y;
       },
-      waitMs,
+      waitMillis,
     );
     const cursor = page.getByTestId("server-cursor");
-    await cursor.waitFor({ timeout: waitMs });
+    await cursor.waitFor({ timeout: waitMillis });
     const [hotX, hotY] = ((await cursor.getAttribute("data-hotspot")) ?? "").split(",").map(Number);
     await untilTrue(
       "the shape's hotspot on the tapped pixel",
@@ -79,7 +79,7 @@ describe("the cursor on a touch screen", () => {
           shown.y === box.y + target.y - (hotY ?? 0)
         );
       },
-      waitMs,
+      waitMillis,
     );
     await page.screenshot({ path: join(shotDir, "tablet_cursor.png") });
     // Not pointer mode: no arrow of the app's own.

@@ -18,7 +18,7 @@ import { readClientMessages } from "./rfb_client_stream";
 const password = "tenvora1";
 const width = 1280;
 const height = 800;
-const waitMs = 10_000;
+const waitMillis = 10_000;
 const shotDir = join(projectRoot, "test-results", "touch_session");
 const phone = { name: "phone", width: 412, height: 915 };
 const tablet = { name: "tablet", width: 1280, height: 800 };
@@ -43,12 +43,12 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await closePage(opened, probe, waitMs);
+  await closePage(opened, probe, waitMillis);
   opened = undefined;
 });
 
 const until = (what: string, check: () => boolean | Promise<boolean>) =>
-  untilTrue(what, check, waitMs);
+  untilTrue(what, check, waitMillis);
 
 async function openOnTouch(
   size: { width: number; height: number },
@@ -71,7 +71,7 @@ async function openOnTouch(
 
 async function connectedOnTouch(size: { width: number; height: number }): Promise<Page> {
   const page = await openOnTouch(size);
-  await page.locator("canvas").waitFor({ timeout: waitMs });
+  await page.locator("canvas").waitFor({ timeout: waitMillis });
   return page;
 }
 
@@ -117,7 +117,7 @@ function pointerEventsSince(from: number) {
 describe.each([phone, tablet, large])("touch on a $name", (size) => {
   it("shows a hint for a wrong password; Editar servidor fixes it and Reintentar connects", async () => {
     const page = await openOnTouch(size, "equivocada");
-    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMs });
+    await page.getByText("No se pudo conectar al VPS").waitFor({ timeout: waitMillis });
     expect(await page.getByTestId("failure-hint").textContent()).toBe(
       "La contraseña no es correcta: edita el servidor y escríbela de nuevo.",
     );
@@ -129,7 +129,7 @@ describe.each([phone, tablet, large])("touch on a $name", (size) => {
     await dialog.getByRole("button", { name: "Guardar" }).tap();
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Reintentar" }).tap();
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas").waitFor({ timeout: waitMillis });
 
     await page.getByRole("button", { name: "Menú de opciones" }).tap();
     await page.getByTestId("hud-overlay").waitFor();
@@ -137,7 +137,7 @@ describe.each([phone, tablet, large])("touch on a $name", (size) => {
     await page.getByRole("button", { name: "Desconectar" }).tap();
     // The list holds the new password too: connecting again works at once.
     await page.getByRole("button", { name: "Conectar" }).tap();
-    await page.locator("canvas").waitFor({ timeout: waitMs });
+    await page.locator("canvas").waitFor({ timeout: waitMillis });
   });
 
   it("pinches to 2× and pans locally, then a tap lands on the pixel under the finger", async () => {
@@ -240,7 +240,7 @@ describe.each([phone, tablet])("the on-screen keyboard on a $name", (size) => {
     await session.send("Input.insertText", { text: "ola" });
     await session.send("Input.insertText", { text: " ñ" });
     await session.detach();
-    await xvnc.xterm.waitForTyped(`${typedBefore}Hola ñ`, waitMs);
+    await xvnc.xterm.waitForTyped(`${typedBefore}Hola ñ`, waitMillis);
 
     // One-shot Ctrl from the row, then c: the xterm receives Control-C.
     await row.getByRole("button", { name: "Ctrl", exact: true }).tap();
@@ -248,7 +248,7 @@ describe.each([phone, tablet])("the on-screen keyboard on a $name", (size) => {
       await row.getByRole("button", { name: "Ctrl", exact: true }).getAttribute("aria-pressed"),
     ).toBe("true");
     await page.keyboard.type("c");
-    await xvnc.xterm.waitForTyped(`${typedBefore}Hola ñ\u0003`, waitMs);
+    await xvnc.xterm.waitForTyped(`${typedBefore}Hola ñ\u0003`, waitMillis);
     expect(
       await row.getByRole("button", { name: "Ctrl", exact: true }).getAttribute("aria-pressed"),
     ).toBe("false");
@@ -258,7 +258,7 @@ describe.each([phone, tablet])("the on-screen keyboard on a $name", (size) => {
     await row.getByRole("button", { name: "Ocultar teclado" }).tap();
     await row.waitFor({ state: "detached" });
     await page.keyboard.press("KeyZ");
-    await xvnc.xterm.waitForTyped(`${typedBefore}Hola ñ\u0003z`, waitMs);
+    await xvnc.xterm.waitForTyped(`${typedBefore}Hola ñ\u0003z`, waitMillis);
 
     // Every capital went out inside Shift, and no key stayed down.
     const keys = probe

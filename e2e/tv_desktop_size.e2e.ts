@@ -8,13 +8,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/host";
-import { desktopSizeNotices } from "../src/rfb_view/desktop_size_follower";
+import { desktopSizeNotices } from "../src/rfb_view/connection/desktop_size_follower";
 import { startX11vnc, startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
 import { closePage, untilTrue } from "./desktop_view";
 import { type Harness, type OpenedPage, startHarness, tvBrowserArgs } from "./harness";
 import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 
-const waitMs = 15_000;
+const waitMillis = 15_000;
 const tv = { width: 1920, height: 1080 };
 const shotDir = join(projectRoot, "test-results", "tv_desktop_size");
 const setting = "Ajustar el escritorio remoto a esta pantalla";
@@ -44,12 +44,12 @@ afterAll(async () => {
 
 afterEach(async () => {
   await opened?.context.close();
-  for (const probe of probes) await closePage(undefined, probe, waitMs);
+  for (const probe of probes) await closePage(undefined, probe, waitMillis);
   opened = undefined;
 });
 
 const until = (what: string, check: () => boolean | Promise<boolean>) =>
-  untilTrue(what, check, waitMs);
+  untilTrue(what, check, waitMillis);
 
 /** Adds a server with the desktop setting on, through the dialog, and connects to it. */
 async function connectWithSetting(page: Page, name: string, port: number): Promise<void> {
@@ -62,7 +62,7 @@ async function connectWithSetting(page: Page, name: string, port: number): Promi
   await dialog.getByRole("button", { name: "Guardar" }).click();
   await dialog.waitFor({ state: "detached" });
   await page.getByRole("group", { name }).getByRole("button", { name: "Conectar" }).click();
-  await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+  await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMillis });
 }
 
 async function canvasSize(page: Page): Promise<{ width: number; height: number }> {
@@ -109,7 +109,7 @@ describe("the remote desktop sized to the screen", () => {
     const notice = page
       .getByText(desktopSizeNotices.unsupported)
       .or(page.getByText(desktopSizeNotices.refused));
-    await notice.waitFor({ timeout: waitMs });
+    await notice.waitFor({ timeout: waitMillis });
     await page.screenshot({ path: join(shotDir, "x11vnc_hint.png") });
     expect(await canvasSize(page)).toEqual({ width: 1024, height: 768 });
     expect(await x11vnc.x.screenSize()).toEqual({ width: 1024, height: 768 });
@@ -117,7 +117,7 @@ describe("the remote desktop sized to the screen", () => {
     const before = await x11vnc.xterm.typed();
     await page.getByTestId("input-mode").waitFor();
     await page.keyboard.press("KeyQ");
-    await x11vnc.xterm.waitForTyped(`${before}q`, waitMs);
+    await x11vnc.xterm.waitForTyped(`${before}q`, waitMillis);
     expect(await page.getByText("No se pudo conectar al VPS").count()).toBe(0);
   });
 });

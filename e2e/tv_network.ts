@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "./harness";
 
 const run = promisify(execFile);
-const PREFIX = "tenvora-tv-";
+const namespacePrefix = "tenvora-tv-";
 
 export interface TvNetwork {
   /** The address of this machine on the TV's network, where the host listens. */
@@ -46,8 +46,8 @@ async function removeLeftovers(): Promise<void> {
   const { stdout } = await run("ip", ["netns", "list"], { timeout: 10_000 });
   for (const line of stdout.split("\n")) {
     const name = line.split(" ")[0] ?? "";
-    const pid = Number(name.slice(PREFIX.length));
-    if (name.startsWith(PREFIX) && Number.isInteger(pid) && !isAlive(pid)) {
+    const pid = Number(name.slice(namespacePrefix.length));
+    if (name.startsWith(namespacePrefix) && Number.isInteger(pid) && !isAlive(pid)) {
       await ip("netns", "del", name).catch(() => {});
       await ip("link", "del", hostSideOf(pid)).catch(() => {});
     }
@@ -61,7 +61,7 @@ function hostSideOf(pid: number): string {
 export async function startTvNetwork(): Promise<TvNetwork> {
   await removeLeftovers();
   const pid = process.pid;
-  const namespace = `${PREFIX}${pid}`;
+  const namespace = `${namespacePrefix}${pid}`;
   // Interface names are at most 15 characters; the pid keeps runs apart.
   const hostSide = hostSideOf(pid);
   const tvSide = `tvt${pid}`.slice(0, 15);

@@ -16,7 +16,7 @@ import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 import { screenPixels } from "./screen_region";
 
 const password = "tenvora1";
-const waitMs = 15_000;
+const waitMillis = 15_000;
 const tv = { width: 1920, height: 1080 };
 const desktop = { width: 1280, height: 800 };
 // The desktop is shown at its own size, centred on the TV.
@@ -53,12 +53,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await closePage(opened, probe, waitMs);
+  await closePage(opened, probe, waitMillis);
   opened = undefined;
 });
 
 const until = (what: string, check: () => boolean | Promise<boolean>) =>
-  untilTrue(what, check, waitMs);
+  untilTrue(what, check, waitMillis);
 
 const serverPointer = () => xvnc.x.pointerPosition();
 
@@ -177,7 +177,7 @@ describe("pointer mode by TV remote", () => {
       .getByRole("button", { name: "Conectar" })
       .focus();
     await page.keyboard.press("Enter");
-    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMillis });
     await page.getByTestId("input-mode").getByText("Modo puntero").waitFor();
 
     // A press moves the pointer a few pixels from the centre; the arrow is drawn there.
@@ -276,11 +276,11 @@ describe("pointer mode by TV remote", () => {
       .getByRole("group", { name: "Xvnc" })
       .getByRole("button", { name: "Conectar" })
       .click();
-    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+    await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMillis });
     await page.getByTestId("input-mode").waitFor();
     const at = await pressAndMove(page, "ArrowRight");
     const cursor = page.getByTestId("server-cursor");
-    await cursor.waitFor({ timeout: waitMs });
+    await cursor.waitFor({ timeout: waitMillis });
     // The shape as the page holds it, and where its hotspot is.
     const shape = await cursor.evaluate((element) => {
       const canvas = element.querySelector("canvas");
@@ -335,7 +335,7 @@ describe("pointer mode by TV remote", () => {
         .getByRole("group", { name: "Xvnc" })
         .getByRole("button", { name: "Conectar" })
         .click();
-      await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMs });
+      await page.locator("canvas[data-frame-buffer]").waitFor({ timeout: waitMillis });
       await page.getByTestId("input-mode").waitFor();
     };
     await connect();

@@ -5,7 +5,7 @@ import { extname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
-const COMPRESSIBLE = new Set([
+const compressible = new Set([
   ".html",
   ".js",
   ".mjs",
@@ -16,9 +16,9 @@ const COMPRESSIBLE = new Set([
   ".txt",
 ]);
 /** Below this, headers outweigh what compression saves. */
-const MIN_BYTES = 1024;
+const minBytes = 1024;
 /** Keep a form only if it is at most this share of the original. */
-const MAX_RATIO = 0.9;
+const maxRatio = 0.9;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -33,12 +33,12 @@ export interface PrecompressSummary {
 export async function precompressDirectory(root: string): Promise<PrecompressSummary> {
   const summary: PrecompressSummary = { files: 0, originalBytes: 0, brotliBytes: 0, gzipBytes: 0 };
   for (const path of await listFiles(root)) {
-    if (!COMPRESSIBLE.has(extname(path).toLowerCase())) continue;
+    if (!compressible.has(extname(path).toLowerCase())) continue;
     const original = await readFile(path);
     // A rebuild into the same folder must not leave forms of an older file behind.
     await rm(`${path}.br`, { force: true });
     await rm(`${path}.gz`, { force: true });
-    if (original.length < MIN_BYTES) continue;
+    if (original.length < minBytes) continue;
     const [br, gz] = await Promise.all([
       brotli(original, {
         params: {
@@ -50,11 +50,11 @@ export async function precompressDirectory(root: string): Promise<PrecompressSum
     ]);
     summary.files++;
     summary.originalBytes += original.length;
-    if (br.length <= original.length * MAX_RATIO) {
+    if (br.length <= original.length * maxRatio) {
       await writeFile(`${path}.br`, br);
       summary.brotliBytes += br.length;
     } else summary.brotliBytes += original.length;
-    if (gz.length <= original.length * MAX_RATIO) {
+    if (gz.length <= original.length * maxRatio) {
       await writeFile(`${path}.gz`, gz);
       summary.gzipBytes += gz.length;
     } else summary.gzipBytes += original.length;

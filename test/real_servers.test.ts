@@ -10,7 +10,7 @@ import { connectTcp } from "../src/platform/node/tcp_stream";
 import { relayUrlForOrigin, webSocketConnector } from "../src/platform/websocket_stream";
 import { failureDetailsOf } from "../src/platform/worker_spawn";
 import type { StreamConnector } from "../src/rfb/byte_stream";
-import { RemoteFrameBufferIsolateSendMessage } from "../src/rfb_view/remote_frame_buffer_isolate_messages";
+import { RemoteFrameBufferIsolateSendMessage } from "../src/rfb_view/connection/remote_frame_buffer_isolate_messages";
 import { connectionFailureHint, failureHints } from "../src/screens/connection_failure_hint";
 import { startX11vnc, startXvnc, type VncServerFixture } from "./fixtures/vnc_servers";
 import { Connection, Mirror } from "./fixtures/worker_connection";

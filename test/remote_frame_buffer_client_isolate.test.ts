@@ -11,21 +11,21 @@ import type { StreamConnector } from "../src/rfb/byte_stream";
 import {
   quietRefreshMillis,
   startRemoteFrameBufferClient,
-} from "../src/rfb_view/remote_frame_buffer_client_isolate";
+} from "../src/rfb_view/connection/remote_frame_buffer_client_isolate";
 import {
   type RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
-} from "../src/rfb_view/remote_frame_buffer_client_spawn";
+} from "../src/rfb_view/connection/remote_frame_buffer_client_spawn";
 import {
   RemoteFrameBufferIsolateInitMessageCodec,
   RemoteFrameBufferIsolateSendMessageCodec,
-} from "../src/rfb_view/remote_frame_buffer_isolate_message_codec";
+} from "../src/rfb_view/connection/remote_frame_buffer_isolate_message_codec";
 import {
   RemoteFrameBufferIsolateInitMessage,
   type RemoteFrameBufferIsolateReceiveMessageClipBoardUpdate,
   type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
   RemoteFrameBufferIsolateSendMessage,
-} from "../src/rfb_view/remote_frame_buffer_isolate_messages";
+} from "../src/rfb_view/connection/remote_frame_buffer_isolate_messages";
 import {
   extendedDesktopSizePayload,
   framebufferUpdate,
@@ -38,7 +38,7 @@ import {
   type ScriptedPeer,
 } from "./fixtures/scriptable_rfb_server";
 
-const replyTimeoutMs = 5_000;
+const replyTimeoutMillis = 5_000;
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -58,7 +58,7 @@ function viewSide() {
     reply,
     arrived,
     async next(): Promise<RemoteFrameBufferReply> {
-      const deadline = Date.now() + replyTimeoutMs;
+      const deadline = Date.now() + replyTimeoutMillis;
       while (arrived.length === 0) {
         const left = deadline - Date.now();
         if (left <= 0) throw new Error("Timed out waiting for a message from the worker");

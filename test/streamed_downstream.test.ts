@@ -183,7 +183,7 @@ describe("streamedDownstreamConnector", () => {
     const stream = await streamedDownstreamConnector({
       ...options,
       fetchImpl,
-      probeTimeoutMs: 100,
+      probeTimeoutMillis: 100,
     })("127.0.0.1", tcp.port);
     const { received, closes } = record(stream);
     await until(() => expect(received().toString()).toBe("RFB 003.008\n"));

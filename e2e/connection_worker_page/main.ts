@@ -7,12 +7,12 @@ import { isWorkerFailureReport } from "../../src/platform/worker_spawn";
 import {
   RemoteFrameBufferReplyPort,
   spawnRemoteFrameBufferWorker,
-} from "../../src/rfb_view/remote_frame_buffer_client_spawn";
-import { RemoteFrameBufferIsolateSendMessageCodec } from "../../src/rfb_view/remote_frame_buffer_isolate_message_codec";
+} from "../../src/rfb_view/connection/remote_frame_buffer_client_spawn";
+import { RemoteFrameBufferIsolateSendMessageCodec } from "../../src/rfb_view/connection/remote_frame_buffer_isolate_message_codec";
 import {
   RemoteFrameBufferIsolateInitMessage,
   RemoteFrameBufferIsolateSendMessage,
-} from "../../src/rfb_view/remote_frame_buffer_isolate_messages";
+} from "../../src/rfb_view/connection/remote_frame_buffer_isolate_messages";
 
 export type Arrival =
   | { kind: "report"; text: string; stack: string }

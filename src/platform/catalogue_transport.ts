@@ -14,8 +14,8 @@ import {
 import type { CatalogueTransport } from "../services/catalogue_sync";
 
 /** A stream the browser gave up on (an error answer, not a lost connection) is opened again. */
-const reopenAfterMs = 10_000;
-const sendTimeoutMs = 15_000;
+const reopenAfterMillis = 10_000;
+const sendTimeoutMillis = 15_000;
 
 export class HostCatalogueTransport implements CatalogueTransport {
   async send(changes: readonly CatalogueChange[]): Promise<CatalogueAnswer> {
@@ -25,7 +25,7 @@ export class HostCatalogueTransport implements CatalogueTransport {
       cache: "no-store",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ changes }),
-      signal: AbortSignal.timeout(sendTimeoutMs),
+      signal: AbortSignal.timeout(sendTimeoutMillis),
     });
     if (!response.ok) throw new Error(`the host answered ${response.status}`);
     const answer = parseCatalogueAnswer(await response.json());
@@ -53,7 +53,7 @@ export class HostCatalogueTransport implements CatalogueTransport {
       });
       events.addEventListener("error", () => {
         if (events.readyState !== EventSource.CLOSED || stopped) return;
-        timer = setTimeout(open, reopenAfterMs);
+        timer = setTimeout(open, reopenAfterMillis);
       });
     };
     open();

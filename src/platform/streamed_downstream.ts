@@ -69,13 +69,13 @@ export interface StreamedDownstreamOptions extends WebSocketConnectorOptions {
   /** Defaults to the global fetch. */
   readonly fetchImpl?: FetchLike;
   /** How long the body may take to show its first bytes before the WebSocket takes over. */
-  readonly probeTimeoutMs?: number;
+  readonly probeTimeoutMillis?: number;
   /** How long a close waits for the rest of the body (and the body's end for the close). */
-  readonly endGraceMs?: number;
+  readonly endGraceMillis?: number;
 }
 
-const defaultProbeTimeoutMs = 2_000;
-const defaultEndGraceMs = 2_000;
+const defaultProbeTimeoutMillis = 2_000;
+const defaultEndGraceMillis = 2_000;
 
 type Mode = "negotiating" | "websocket" | "stream";
 
@@ -134,7 +134,7 @@ class StreamedDownstreamStream extends RelaySocketStream {
     }
     this._probeTimer = setTimeout(
       () => this._choose("websocket"),
-      this._options.probeTimeoutMs ?? defaultProbeTimeoutMs,
+      this._options.probeTimeoutMillis ?? defaultProbeTimeoutMillis,
     );
     let byob: ReadableStreamBYOBReader | undefined;
     let readChunk: () => Promise<ReadableStreamReadResult<Uint8Array>>;
@@ -240,7 +240,7 @@ class StreamedDownstreamStream extends RelaySocketStream {
     this._socketEnd = { error };
     this._graceTimer = setTimeout(
       () => this.finish(error),
-      this._options.endGraceMs ?? defaultEndGraceMs,
+      this._options.endGraceMillis ?? defaultEndGraceMillis,
     );
   }
 
@@ -255,7 +255,7 @@ class StreamedDownstreamStream extends RelaySocketStream {
     // The relay ends the body just before it closes the WebSocket; wait for that close's reason.
     this._graceTimer = setTimeout(
       () => this.fail(new Error("The relay's downstream ended")),
-      this._options.endGraceMs ?? defaultEndGraceMs,
+      this._options.endGraceMillis ?? defaultEndGraceMillis,
     );
   }
 

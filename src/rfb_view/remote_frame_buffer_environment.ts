@@ -3,11 +3,11 @@
 
 import { browserClipboard } from "../platform/clipboard";
 import { loadKeyboardLayout } from "../platform/logical_keys";
-import { createPixelPlanes } from "../platform/pixel_planes";
 import {
   RemoteFrameBufferReplyPort,
   spawnRemoteFrameBufferWorker,
-} from "./remote_frame_buffer_client_spawn";
+} from "./connection/remote_frame_buffer_client_spawn";
+import { createPixelPlanes } from "./painting/pixel_planes";
 import type { RemoteFrameBufferEnvironment } from "./remote_frame_buffer_widget_state";
 
 let shared: RemoteFrameBufferEnvironment | undefined;

@@ -4,7 +4,8 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Level, Logger, type LogRecord } from "../platform/logger";
 import { PortHandle } from "../platform/ports";
-import { FrameBufferImage } from "./frame_buffer_painter";
+import type { LocalKeys } from "./input/view_keys";
+import { FrameBufferImage } from "./painting/frame_buffer_painter";
 import { RemoteFrameBufferWidget } from "./remote_frame_buffer_widget";
 import { clipboardTooLongNotice } from "./remote_frame_buffer_widget_state";
 import {
@@ -15,7 +16,6 @@ import {
   sizeChange,
   TestWorld,
 } from "./remote_frame_buffer_widget_test_world";
-import type { LocalKeys } from "./view_keys";
 
 // A 4x3 remote screen. Pixel n of `numbered` is BGRA (0, 0, 10 + n, 0): its red shows on the
 // painted canvas as 10 + n, and its fourth byte is zero, as many servers send it.

@@ -37,20 +37,20 @@ import { useLatest } from "../platform/use_latest";
 import type { Size } from "../rfb/geometry";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeTrackingWidget } from "./child_size_notifier_widget";
-import type { EncodingSettings } from "./encoding_choice";
-import type { FrameBufferImage, PixelImage } from "./frame_buffer_painter";
-import { cursorStyleOf, PointerCursor } from "./pointer_cursor";
-import { browserEnvironment } from "./remote_frame_buffer_environment";
+import type { EncodingSettings } from "./connection/encoding_choice";
+import { cursorStyleOf, PointerCursor } from "./input/pointer_cursor";
 import {
   RemoteFrameBufferGestureDetector,
   type ZoomDirection,
-} from "./remote_frame_buffer_gesture_detector";
+} from "./input/remote_frame_buffer_gesture_detector";
+import type { LocalKeys } from "./input/view_keys";
+import { cssTransformOf, isFitted, type ViewTransform } from "./input/zoom_pan";
+import type { FrameBufferImage, PixelImage } from "./painting/frame_buffer_painter";
+import { browserEnvironment } from "./remote_frame_buffer_environment";
 import {
   type RemoteFrameBufferEnvironment,
   RemoteFrameBufferWidgetState,
 } from "./remote_frame_buffer_widget_state";
-import type { LocalKeys } from "./view_keys";
-import { cssTransformOf, isFitted, type ViewTransform } from "./zoom_pan";
 
 /** What the page can do with a view beyond its parameters. */
 export interface RemoteFrameBufferWidgetHandle {

@@ -7,7 +7,6 @@
 import type { DeviceClipboard } from "../platform/clipboard";
 import { Logger } from "../platform/logger";
 import type { KeyboardLayout } from "../platform/logical_keys";
-import type { PixelPlanes } from "../platform/pixel_planes";
 import type { PortHandle, PortSubscription } from "../platform/ports";
 import {
   failureDetailsOf,
@@ -18,21 +17,36 @@ import { frameBufferSizeFailure } from "../rfb/frame_buffer_size";
 import type { Size } from "../rfb/geometry";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
 import { SizeNotifier, type SizeObserverFactory } from "./child_size_notifier_widget";
-import { ClipboardMonitor } from "./clipboard_monitor";
-import { type CursorShape, cursorShapeOf } from "./cursor_shape";
 import {
   DesktopSizeFollower,
   type DesktopSizeStep,
   desktopSizeUpdateOf,
-} from "./desktop_size_follower";
-import { DpadPointer, type DpadPointerClock } from "./dpad_pointer";
-import type { EncodingSettings } from "./encoding_choice";
+} from "./connection/desktop_size_follower";
+import type { EncodingSettings } from "./connection/encoding_choice";
+import type {
+  RemoteFrameBufferReply,
+  RemoteFrameBufferReplyPort,
+} from "./connection/remote_frame_buffer_client_spawn";
+import { RemoteFrameBufferIsolateSendMessageCodec } from "./connection/remote_frame_buffer_isolate_message_codec";
+import {
+  type FrameUpdateRectangle,
+  RemoteFrameBufferIsolateInitMessage,
+  type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
+  RemoteFrameBufferIsolateSendMessage,
+} from "./connection/remote_frame_buffer_isolate_messages";
+import { ClipboardMonitor } from "./input/clipboard_monitor";
+import { type CursorShape, cursorShapeOf } from "./input/cursor_shape";
+import { DpadPointer, type DpadPointerClock } from "./input/dpad_pointer";
+import { takeForPointer } from "./input/pointer_mode_keys";
+import { type RawKeyEvent, RawKeyForwarder } from "./input/raw_key_forwarder";
+import { ZoomRequests } from "./input/remote_frame_buffer_gesture_detector";
+import { type LocalKeys, staysLocal } from "./input/view_keys";
 import {
   hasNonZeroByte,
   type RawPixels,
   type WriteOutcome,
   writeRawRectangle,
-} from "./frame_buffer_composition";
+} from "./painting/frame_buffer_composition";
 import {
   type FrameBufferImage,
   FrameBufferPainter,
@@ -40,23 +54,9 @@ import {
   type PainterPlatform,
   type PaintTarget,
   type PixelImage,
-} from "./frame_buffer_painter";
-import { takeForPointer } from "./pointer_mode_keys";
-import { type RawKeyEvent, RawKeyForwarder } from "./raw_key_forwarder";
-import { compositionOf, frameBufferSizeAfter } from "./rectangle_compositions";
-import type {
-  RemoteFrameBufferReply,
-  RemoteFrameBufferReplyPort,
-} from "./remote_frame_buffer_client_spawn";
-import { ZoomRequests } from "./remote_frame_buffer_gesture_detector";
-import { RemoteFrameBufferIsolateSendMessageCodec } from "./remote_frame_buffer_isolate_message_codec";
-import {
-  type FrameUpdateRectangle,
-  RemoteFrameBufferIsolateInitMessage,
-  type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
-  RemoteFrameBufferIsolateSendMessage,
-} from "./remote_frame_buffer_isolate_messages";
-import { type LocalKeys, staysLocal } from "./view_keys";
+} from "./painting/frame_buffer_painter";
+import type { PixelPlanes } from "./painting/pixel_planes";
+import { compositionOf, frameBufferSizeAfter } from "./painting/rectangle_compositions";
 
 /** The parameters the view reads once, when it starts its worker. */
 export interface RemoteFrameBufferConnection {

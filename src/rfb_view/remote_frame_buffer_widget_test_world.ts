@@ -3,16 +3,14 @@
 // was painted, and the clipboard and the size observer are in the test's hands.
 
 import { vi } from "vitest";
-import { createPixelPlanes } from "../platform/pixel_planes";
 import { ReceivePort } from "../platform/ports";
 import type { WorkerHandle } from "../platform/worker_spawn";
 import type { SizeObserverFactory } from "./child_size_notifier_widget";
-import type { PixelImage } from "./frame_buffer_painter";
-import { RemoteFrameBufferReplyPort } from "./remote_frame_buffer_client_spawn";
+import { RemoteFrameBufferReplyPort } from "./connection/remote_frame_buffer_client_spawn";
 import {
   RemoteFrameBufferIsolateReceiveMessageCodec,
   RemoteFrameBufferIsolateSendMessageCodec,
-} from "./remote_frame_buffer_isolate_message_codec";
+} from "./connection/remote_frame_buffer_isolate_message_codec";
 import {
   FrameUpdate,
   FrameUpdateRectangle,
@@ -20,7 +18,9 @@ import {
   type RemoteFrameBufferIsolateInitMessage,
   RemoteFrameBufferIsolateReceiveMessage,
   type RemoteFrameBufferIsolateSendMessage,
-} from "./remote_frame_buffer_isolate_messages";
+} from "./connection/remote_frame_buffer_isolate_messages";
+import type { PixelImage } from "./painting/frame_buffer_painter";
+import { createPixelPlanes } from "./painting/pixel_planes";
 import type { RemoteFrameBufferEnvironment } from "./remote_frame_buffer_widget_state";
 
 export interface RectangleSpec {

@@ -28,12 +28,15 @@ import { useBackHandler } from "../platform/page_stack";
 import { useRemoteControlOnly } from "../platform/remote_control_device";
 import { useLatest } from "../platform/use_latest";
 import type { RfbFailureDetails } from "../rfb/rfb_exception";
-import { OnScreenKeyboard, type OnScreenKeyboardHandle } from "../rfb_view/on_screen_keyboard";
+import {
+  OnScreenKeyboard,
+  type OnScreenKeyboardHandle,
+} from "../rfb_view/input/on_screen_keyboard";
+import type { LocalKeys } from "../rfb_view/input/view_keys";
 import {
   RemoteFrameBufferWidget,
   type RemoteFrameBufferWidgetHandle,
 } from "../rfb_view/remote_frame_buffer_widget";
-import type { LocalKeys } from "../rfb_view/view_keys";
 import { palette } from "../theme";
 import { connectionFailureHint } from "./connection_failure_hint";
 import { InputModeBadge, ViewActions } from "./remote_desktop_view_actions";

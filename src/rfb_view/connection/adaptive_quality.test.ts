@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { type AdaptedQuality, AdaptiveJpegQuality } from "./adaptive_quality";
+
+const bytesPerKilobyte = 1024;
+
+/** [bytes, millis on the link, clock at the end] of each update, in order. */
+type Run = readonly (readonly [bytes: number, millis: number, at: number])[];
+
+function qualitiesAfter(run: Run): { quality: AdaptedQuality; changed: boolean }[] {
+  const adaptive = new AdaptiveJpegQuality();
+  return run.map(([bytes, millis, at]) => {
+    const change = adaptive.record({ bytes, millis, at });
+    if (change !== undefined) expect(change).toBe(adaptive.quality);
+    return { quality: adaptive.quality, changed: change !== undefined };
+  });
+}
+
+describe("AdaptiveJpegQuality", () => {
+  it.each<[string, Run, AdaptedQuality[]]>([
+    [
+      "stays lossless while large updates cross quickly",
+      [
+        [2000 * bytesPerKilobyte, 20, 0],
+        [800 * bytesPerKilobyte, 8, 100],
+        [40 * bytesPerKilobyte, 1, 200],
+      ],
+      ["lossless", "lossless", "lossless"],
+    ],
+    [
+      "steps down once per update the link holds up, and stops at the bottom",
+      [
+        [2000 * bytesPerKilobyte, 800, 0],
+        [900 * bytesPerKilobyte, 400, 500],
+        [500 * bytesPerKilobyte, 200, 900],
+        [300 * bytesPerKilobyte, 150, 1200],
+        [200 * bytesPerKilobyte, 120, 1400],
+        [150 * bytesPerKilobyte, 110, 1600],
+      ],
+      [8, 6, 4, 2, 2, 2],
+    ],
+    [
+      "takes slow small updates for latency, not for the link",
+      [
+        [20 * bytesPerKilobyte, 400, 0],
+        [31 * bytesPerKilobyte, 900, 1000],
+      ],
+      ["lossless", "lossless"],
+    ],
+    [
+      "waits after a step down before stepping up, then returns to lossless step by step",
+      [
+        [2000 * bytesPerKilobyte, 800, 0], // down to 8
+        [2 * bytesPerKilobyte, 0, 1000], // text: would fit, but held
+        [2 * bytesPerKilobyte, 0, 3000], // up to lossless
+      ],
+      [8, 8, "lossless"],
+    ],
+    [
+      "steps up again only after the shorter hold that follows a step up",
+      [
+        [2000 * bytesPerKilobyte, 800, 0], // 8
+        [1000 * bytesPerKilobyte, 400, 100], // 6
+        [2 * bytesPerKilobyte, 0, 3100], // 8
+        [2 * bytesPerKilobyte, 0, 3600], // held
+        [2 * bytesPerKilobyte, 0, 4100], // lossless
+      ],
+      [8, 6, 8, 8, "lossless"],
+    ],
+    [
+      "stays down while the largest recent update would not cross in time at the better quality",
+      [
+        [1000 * bytesPerKilobyte, 1000, 0], // 8, at 1000 bytes/ms
+        [100 * bytesPerKilobyte, 80, 3000], // fits now; at lossless 3 × 100 bytesPerKilobyte takes ≈ 300 ms: stays
+        [100 * bytesPerKilobyte, 80, 6000],
+      ],
+      [8, 8, 8],
+    ],
+    [
+      "steps up once the large updates have left the window",
+      [
+        [1000 * bytesPerKilobyte, 1000, 0], // 8
+        [100 * bytesPerKilobyte, 80, 3000], // stays (see above)
+        [2 * bytesPerKilobyte, 0, 8100], // the 100 bytesPerKilobyte update is over 5 s old: up
+      ],
+      [8, 8, "lossless"],
+    ],
+    [
+      "takes large updates that arrived at once as a link too fast to measure",
+      [
+        [2000 * bytesPerKilobyte, 800, 0], // 8
+        [100 * bytesPerKilobyte, 0, 3000], // one chunk, no measurable time: up
+      ],
+      [8, "lossless"],
+    ],
+  ])("%s", (_name, run, expected) => {
+    expect(qualitiesAfter(run).map((step) => step.quality)).toEqual(expected);
+  });
+
+  it("goes straight back to lossless once the screen is still, and holds as after a step up", () => {
+    const adaptive = new AdaptiveJpegQuality();
+    expect(adaptive.settle(0)).toBeUndefined();
+    for (const [bytes, millis, at] of [
+      [2000 * bytesPerKilobyte, 800, 0],
+      [1000 * bytesPerKilobyte, 400, 500],
+    ] as const) {
+      adaptive.record({ bytes, millis, at });
+    }
+    expect(adaptive.quality).toBe(6);
+    expect(adaptive.settle(1500)).toBe("lossless");
+    expect(adaptive.quality).toBe("lossless");
+    // A photo again right after: down at once, since a slow update needs no hold.
+    expect(adaptive.record({ bytes: 2000 * bytesPerKilobyte, millis: 800, at: 1600 })).toBe(8);
+  });
+
+  it("reports a change only when the quality changes", () => {
+    expect(
+      qualitiesAfter([
+        [2000 * bytesPerKilobyte, 800, 0],
+        [2 * bytesPerKilobyte, 0, 100],
+        [2000 * bytesPerKilobyte, 800, 200],
+      ]).map((step) => step.changed),
+    ).toEqual([true, false, true]);
+  });
+});

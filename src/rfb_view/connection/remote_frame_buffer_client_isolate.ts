@@ -1,0 +1,242 @@
+// The connection worker's routine: drives one RFB client for one view. It turns the client's
+// updates and cut texts into receive messages for the view's port, and the view's send messages
+// into client calls. A failure that escapes it or its handlers ends the worker: the failure
+// report goes to the view's port first, then the worker's own port and the client's stream close.
+// The platform pieces (the stream connector, how a worker ends) come from the entry that runs it:
+// remote_frame_buffer_client_worker.ts in the browser, a test in Node.
+// It also chooses the encodings: the plain offer from the handshake stays, or the compressed one
+// is sent before the first update request; with adaptive quality each request may be preceded by
+// a new offer at the quality the measured link calls for.
+
+import { Level, Logger } from "../../platform/logger";
+import { ReceivePort } from "../../platform/ports";
+import { failureReportOf } from "../../platform/worker_spawn";
+import type { StreamConnector } from "../../rfb/byte_stream";
+import {
+  compressedEncodingOffer,
+  defaultEncodingOffer,
+  encodingNumbers,
+} from "../../rfb/encoding_offer";
+import type { JpegDecoder } from "../../rfb/rectangle_decoder";
+import { RfbClient } from "../../rfb/rfb_client";
+import { AdaptiveJpegQuality } from "./adaptive_quality";
+import { oneScreenLayout } from "./desktop_size_follower";
+import { startingOffer } from "./encoding_choice";
+import { PayloadBufferPool } from "./payload_buffer_pool";
+import {
+  RemoteFrameBufferIsolateReceiveMessageCodec,
+  RemoteFrameBufferIsolateSendMessageCodec,
+} from "./remote_frame_buffer_isolate_message_codec";
+import {
+  type RemoteFrameBufferIsolateInitMessage,
+  RemoteFrameBufferIsolateReceiveMessage,
+} from "./remote_frame_buffer_isolate_messages";
+import { TransferMeter } from "./transfer_meter";
+
+export interface RemoteFrameBufferClientEnvironment {
+  /** Opens the byte stream to the server: a WebSocket to the relay, or TCP in Node. */
+  readonly connector: StreamConnector;
+  /** Ends the worker; called once, after the failure report has been posted. */
+  readonly exit: () => void;
+  /** Stands in for killing the worker where it shares a thread with its starter (Node tests). */
+  readonly stop?: AbortSignal;
+  /** Decodes the JPEG images of Tight rectangles: the browser's own decoder in the worker. */
+  readonly jpeg?: JpegDecoder;
+  /**
+   * The host name of the page that started the worker; absent where there is none (Node, beside
+   * the relay), which counts as loopback for "Automática".
+   */
+  readonly pageHostName?: string;
+  /** Milliseconds of a monotonic clock; `performance.now` unless a test gives its own. */
+  readonly clock?: () => number;
+}
+
+/**
+ * How long the screen stays still under adaptive quality before what was sent as JPEG is asked
+ * for again losslessly (a full update at no JPEG), so that text becomes exact soon after it
+ * stops changing.
+ */
+export const quietRefreshMillis = 1000;
+
+/**
+ * How many bytes must have come while a JPEG quality stood before a refresh is worth a whole
+ * screen: less is the odd small change (a cursor, a few typed characters), which an encoder
+ * hardly sends as JPEG, and a refresh of a screen already exact would cost as much as a photo.
+ */
+export const lossyRefreshBytes = 16 * 1024;
+
+/** zlib effort asked of the server: a little above the fastest, as cheap to encode as to send. */
+export const compressionLevel = 2;
+
+/**
+ * Connects and sends the first update request, then lives on its subscriptions. Rejects with the
+ * connect failure, which has already been reported to the view by then.
+ */
+export async function startRemoteFrameBufferClient(
+  init: RemoteFrameBufferIsolateInitMessage,
+  environment: RemoteFrameBufferClientEnvironment,
+): Promise<void> {
+  let client: RfbClient | undefined;
+  let ownPort: ReceivePort | undefined;
+  let ended = false;
+  let quietTimer: ReturnType<typeof setTimeout> | undefined;
+  const shutDown = (): void => {
+    clearTimeout(quietTimer);
+    ownPort?.close();
+    client?.close();
+  };
+  const end = (error: unknown): void => {
+    if (ended) return;
+    ended = true;
+    init.sendPort.post(failureReportOf(error));
+    shutDown();
+    environment.exit();
+  };
+  environment.stop?.addEventListener("abort", () => {
+    if (ended) return;
+    ended = true;
+    shutDown();
+  });
+
+  try {
+    // The connection writes no log output.
+    Logger.root.level = Level.FINE;
+    Logger.root.onRecord(() => {});
+
+    const payloadBuffers = new PayloadBufferPool();
+    const clock = environment.clock ?? (() => performance.now());
+    const meter = new TransferMeter(clock);
+    const rfb = new RfbClient(
+      meter.wrap(environment.connector),
+      payloadBuffers.take,
+      environment.jpeg === undefined ? {} : { jpeg: environment.jpeg },
+    );
+    const offer = startingOffer(init, init.hostName, environment.pageHostName);
+    const adaptive =
+      offer.compressed && offer.quality === "adaptive" ? new AdaptiveJpegQuality() : undefined;
+    /** A quality to offer before the next request, when the link asked for another. */
+    let nextQuality: "lossless" | number | undefined;
+    /** The quality the server has been offered last, and the bytes it sent since at JPEG. */
+    let offeredQuality: "lossless" | number = adaptive?.quality ?? "lossless";
+    let lossyBytes = 0;
+    let bytesBefore = 0;
+    const offerQuality = (quality: "lossless" | number): void => {
+      rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
+      offeredQuality = quality;
+    };
+    const requestUpdate = (incremental = true): void => {
+      if (nextQuality !== undefined) {
+        offerQuality(nextQuality);
+        nextQuality = undefined;
+      }
+      meter.requested();
+      rfb.requestUpdate(incremental);
+    };
+    const refreshLossless = (): void => {
+      quietTimer = undefined;
+      if (ended || adaptive === undefined) return;
+      adaptive.settle(clock());
+      nextQuality = "lossless";
+      lossyBytes = 0;
+      requestUpdate(false);
+    };
+    client = rfb;
+    const port = new ReceivePort();
+    ownPort = port;
+    const replyCodec = new RemoteFrameBufferIsolateReceiveMessageCodec();
+
+    // Updates, with the frame buffer size once the client knows it.
+    rfb.onUpdate((update) => {
+      if (ended) return;
+      const sample = meter.completed();
+      if (adaptive !== undefined && sample !== undefined) {
+        nextQuality = adaptive.record(sample) ?? nextQuality;
+      }
+      if (adaptive !== undefined) {
+        // Updates while a JPEG quality stood may have carried JPEG; once the screen is still for
+        // a moment after enough of them, all of it comes again without.
+        if (offeredQuality !== "lossless") lossyBytes += meter.total - bytesBefore;
+        bytesBefore = meter.total;
+        clearTimeout(quietTimer);
+        quietTimer =
+          lossyBytes >= lossyRefreshBytes
+            ? setTimeout(refreshLossless, quietRefreshMillis)
+            : undefined;
+      }
+      const configuration = rfb.serverConfiguration;
+      const message = RemoteFrameBufferIsolateReceiveMessage.frameBufferUpdate({
+        frameBufferHeight: configuration?.height ?? 0,
+        frameBufferWidth: configuration?.width ?? 0,
+        sendPort: port.sendPort,
+        update,
+      });
+      replyCodec.post(init.sendPort, message);
+    });
+
+    rfb.onServerCutText((text) => {
+      if (ended) return;
+      replyCodec.post(init.sendPort, RemoteFrameBufferIsolateReceiveMessage.clipBoardUpdate(text));
+    });
+
+    // The reader's failures and a peer that is gone end the worker like any escaped failure.
+    rfb.onFailure(end);
+
+    // Send messages only; anything else that arrives is ignored.
+    port.listen((data) => {
+      if (ended) return;
+      payloadBuffers.give(RemoteFrameBufferIsolateSendMessageCodec.returnedBuffersOf(data));
+      const message = RemoteFrameBufferIsolateSendMessageCodec.decode(data);
+      if (message === undefined) return;
+      try {
+        message.map({
+          clipBoardUpdate: (m) => rfb.cutText(m.text),
+          frameBufferUpdateRequest: () => requestUpdate(),
+          keyEvent: (m) => rfb.keyEvent(m.down, m.key),
+          // The primary and secondary buttons and the wheel; the others reach the server
+          // released.
+          pointerEvent: (m) =>
+            rfb.pointerEvent(
+              {
+                button1Down: m.button1Down,
+                button3Down: m.button3Down,
+                button4Down: m.button4Down,
+                button5Down: m.button5Down,
+              },
+              m.x,
+              m.y,
+            ),
+          // Sent only once the server has told its layout; a size it cannot carry is not asked.
+          setDesktopSize: (m) => {
+            const layout = oneScreenLayout(rfb.screens, m.width, m.height);
+            if (layout !== undefined) rfb.setDesktopSize(m.width, m.height, layout);
+          },
+        });
+      } catch (error) {
+        end(error);
+      }
+    });
+
+    await rfb.connect(init.hostName, init.password, init.port);
+    if (ended) return;
+
+    if (offer.compressed) {
+      const quality =
+        offer.quality === "adaptive" ? (adaptive?.quality ?? "lossless") : offer.quality;
+      rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
+    } else if (init.resizeDesktop) {
+      // The plain offer with the size changes, so the server can be asked for another size.
+      rfb.setEncodings([
+        ...defaultEncodingOffer,
+        encodingNumbers.desktopSize,
+        encodingNumbers.extendedDesktopSize,
+      ]);
+    }
+    rfb.startReading();
+    // Where the desktop may be asked for another size, the first request is not incremental:
+    // the server answers it with its screen layout, which says that it takes such requests.
+    requestUpdate(!init.resizeDesktop);
+  } catch (error) {
+    end(error);
+    throw error;
+  }
+}
