@@ -46,11 +46,11 @@ import {
 import type { LocalKeys } from "./input/view_keys";
 import { cssTransformOf, isFitted, type ViewTransform } from "./input/zoom_pan";
 import type { FrameBufferImage, PixelImage } from "./painting/frame_buffer_painter";
-import { browserEnvironment } from "./remote_frame_buffer_environment";
 import {
+  browserEnvironment,
   type RemoteFrameBufferEnvironment,
-  RemoteFrameBufferWidgetState,
-} from "./remote_frame_buffer_widget_state";
+} from "./remote_frame_buffer_environment";
+import { RemoteFrameBufferWidgetState } from "./remote_frame_buffer_widget_state";
 
 /** What the page can do with a view beyond its parameters. */
 export interface RemoteFrameBufferWidgetHandle {

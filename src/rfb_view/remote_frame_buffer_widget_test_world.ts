@@ -21,7 +21,7 @@ import {
 } from "./connection/remote_frame_buffer_isolate_messages";
 import type { PixelImage } from "./painting/frame_buffer_painter";
 import { createPixelPlanes } from "./painting/pixel_planes";
-import type { RemoteFrameBufferEnvironment } from "./remote_frame_buffer_widget_state";
+import type { RemoteFrameBufferEnvironment } from "./remote_frame_buffer_environment";
 
 export interface RectangleSpec {
   readonly kind:

@@ -14,12 +14,9 @@ import {
   copyRectSource,
   gatherCopyRectSource,
   moveCopyRectInPlace,
-  type RawPixels,
   type WriteOutcome,
+  writeRawRectangle,
 } from "./frame_buffer_composition";
-
-/** The view's write of Raw pixels, which the other encodings end in. */
-export type RawWrite = (rectangle: RawPixels) => Promise<WriteOutcome>;
 
 export interface RectangleComposition {
   /** Writes the rectangle into `frameBuffer`; undefined when it writes nothing. */
@@ -27,7 +24,6 @@ export interface RectangleComposition {
     frameBuffer: Uint8Array,
     frameBufferWidth: number,
     rectangle: FrameUpdateRectangle,
-    writeRaw: RawWrite,
   ): Promise<WriteOutcome | undefined>;
   /** The corner an area is copied from, when the canvas can copy what it shows there. */
   copySource(rectangle: FrameUpdateRectangle): Point | undefined;
@@ -36,19 +32,26 @@ export interface RectangleComposition {
 }
 
 const raw: RectangleComposition = {
-  write: (_frameBuffer, _width, rectangle, writeRaw) => writeRaw(rectangle),
+  write: async (frameBuffer, frameBufferWidth, rectangle) =>
+    writeRawRectangle(frameBuffer, frameBufferWidth, rectangle),
   copySource: () => undefined,
   carriesPixels: true,
 };
 
 const copyRect: RectangleComposition = {
-  async write(frameBuffer, frameBufferWidth, rectangle, writeRaw) {
+  async write(frameBuffer, frameBufferWidth, rectangle) {
     const moved = moveCopyRectInPlace(frameBuffer, frameBufferWidth, rectangle);
     if (moved !== undefined) return moved;
     const gathered = gatherCopyRectSource(frameBuffer, frameBufferWidth, rectangle);
     if (!gathered.ok) return { damage: undefined, error: gathered.error };
     const { x, y, width, height } = rectangle;
-    return writeRaw({ x, y, width, height, payload: gathered.payload });
+    return writeRawRectangle(frameBuffer, frameBufferWidth, {
+      x,
+      y,
+      width,
+      height,
+      payload: gathered.payload,
+    });
   },
   copySource: (rectangle) => copyRectSource(rectangle.payload),
   carriesPixels: false,
