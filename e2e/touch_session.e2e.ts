@@ -260,11 +260,23 @@ describe.each([phone, tablet])("the on-screen keyboard on a $name", (size) => {
     await page.keyboard.press("KeyZ");
     await xvnc.xterm.waitForTyped(`${typedBefore}Hola ñ\u0003z`, waitMillis);
 
-    // Every capital went out inside Shift, and no key stayed down.
-    const keys = probe
-      .clientBytes()
-      .slice(connectionsBefore)
-      .flatMap((stream) => readClientMessages(stream).keyEvents);
+    // Every capital went out inside Shift, and no key stayed down. The xterm shows a key on its
+    // press, so the release of the last one may still be on its way through the probe.
+    const keysSent = () =>
+      probe
+        .clientBytes()
+        .slice(connectionsBefore)
+        .flatMap((stream) => readClientMessages(stream).keyEvents);
+    const heldKeys = () => {
+      const held = new Set<number>();
+      for (const key of keysSent()) {
+        if (key.down) held.add(key.keysym);
+        else held.delete(key.keysym);
+      }
+      return [...held];
+    };
+    await until("every key released", () => heldKeys().length === 0);
+    const keys = keysSent();
     const capital = keys.findIndex((key) => key.keysym === 0x48);
     expect(keys.slice(capital - 1, capital + 3)).toEqual([
       { down: true, keysym: 0xffe1 },
@@ -272,12 +284,7 @@ describe.each([phone, tablet])("the on-screen keyboard on a $name", (size) => {
       { down: false, keysym: 0x48 },
       { down: false, keysym: 0xffe1 },
     ]);
-    const held = new Set<number>();
-    for (const key of keys) {
-      if (key.down) held.add(key.keysym);
-      else held.delete(key.keysym);
-    }
-    expect([...held]).toEqual([]);
+    expect(heldKeys()).toEqual([]);
     expect(opened?.pageErrors).toEqual([]);
   });
 });
