@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { watModules } from "./scripts/wat_modules";
+import { watModules } from "./scripts/wat_modules.ts";
 
 // Unit and integration tests: pure units in Node, components in happy-dom (files *.test.tsx),
 // and the connection against servers that the tests start on loopback (test/**).

@@ -28,12 +28,14 @@ async function expectPageAnswers(running: RunningHost): Promise<void> {
 /** Writes `length` zero bytes in slices, stopping once the host has closed the socket. */
 async function trickle(socket: Socket, length: number, slice = 256 * 1024): Promise<number> {
   const zeros = Buffer.alloc(slice);
+  // One wait for the close, shared by every pause, so the socket gathers no listeners.
+  const closed = closedSocket(socket);
   let sent = 0;
   while (sent < length && !socket.destroyed && socket.writable) {
     const size = Math.min(slice, length - sent);
     sent += size;
     if (!socket.write(zeros.subarray(0, size))) {
-      await Promise.race([new Promise((done) => socket.once("drain", done)), closedSocket(socket)]);
+      await Promise.race([new Promise((done) => socket.once("drain", done)), closed]);
     }
   }
   return sent;
@@ -174,6 +176,8 @@ describe("memory under refused uploads", () => {
     const uploads = Array.from({ length: 16 }, async () => {
       const upgrade = await rawUpgrade(running.port, `/rfb?host=127.0.0.1&port=${tcp.port}`);
       upgrade.socket.resume();
+      // Each message's writer may still wait for a drain when the next starts: up to 16 at once.
+      upgrade.socket.setMaxListeners(2 * 16 + 10);
       // As many messages as the bound on one lets through, one after the other.
       for (let i = 0; i < 16 && !upgrade.socket.destroyed; i++) {
         upgrade.socket.write(clientFrameHeader(0x82, mebibyte));
