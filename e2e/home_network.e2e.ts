@@ -191,7 +191,9 @@ describe("a TV on the home network", () => {
         await pairByKeyboard(page, current.printed.code ?? "");
         await catalogue.or(waitPage).waitFor({ timeout: 15_000 });
         if (await catalogue.isVisible()) break;
-        await page.waitForTimeout(1_000);
+        // The host's wait is a time of its own: sit out what the page names before the retry.
+        const named = /Espera (\d+)/.exec((await waitPage.textContent()) ?? "")?.[1];
+        await page.waitForTimeout(Number(named ?? 1) * 1_000);
       }
       await waitForCatalogue(page);
     } finally {

@@ -478,7 +478,8 @@ describe("the encodings a worker offers", () => {
       await playHandshake(peer, { width, height });
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(request, "first update request");
-      // 128 KiB that take at least 150 ms to come through: a link that does not keep up.
+      // 128 KiB that take at least 150 ms to come through: a link that does not keep up. The
+      // pause is the slow link under test, not a wait for the client.
       peer.send(whole.subarray(0, 1000));
       await new Promise((resolve) => setTimeout(resolve, 150));
       peer.send(whole.subarray(1000));
