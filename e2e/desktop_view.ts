@@ -1,10 +1,11 @@
 // What the browser tests do on the app's pages: add a profile through the dialog, connect, and
 // compare the canvas with the X display of a real server.
+import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { pollUntil } from "../test/fixtures/processes";
-import type { VncServerFixture } from "../test/fixtures/vnc_servers";
-import type { OpenedPage } from "./harness";
-import type { TcpProbe } from "./remote_tcp_probe";
+import { startXvnc, type VncServerFixture, type XvncOptions } from "../test/fixtures/vnc_servers";
+import { type Harness, type HarnessOptions, type OpenedPage, startHarness } from "./harness";
+import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
 
 const waitMillis = 15_000;
 
@@ -128,4 +129,29 @@ export async function closePage(
 ): Promise<void> {
   await opened?.context.close();
   await untilTrue("no connection", () => probe.open() === 0, timeoutMillis);
+}
+
+/** One Xvnc seen through a TCP probe, and the browser harness of a test file. */
+export interface ProbedXvnc {
+  readonly xvnc: VncServerFixture;
+  readonly probe: TcpProbe;
+  readonly harness: Harness;
+}
+
+/** Starts Xvnc and the harness side by side, then the probe in front of Xvnc. */
+export async function startProbedXvnc(
+  xvncOptions: XvncOptions,
+  harnessOptions: HarnessOptions,
+  shotDir: string,
+): Promise<ProbedXvnc> {
+  await mkdir(shotDir, { recursive: true });
+  const [xvnc, harness] = await Promise.all([startXvnc(xvncOptions), startHarness(harnessOptions)]);
+  return { xvnc, harness, probe: await startTcpProbe(xvnc.port) };
+}
+
+/** Stops what `startProbedXvnc` started, as far as it got. */
+export async function closeProbedXvnc(parts: Partial<ProbedXvnc>): Promise<void> {
+  await parts.harness?.close();
+  await parts.probe?.close();
+  await parts.xvnc?.close();
 }

@@ -3,15 +3,14 @@
 // focus, the whole session, and no key that operated one of the app's views reaching the server
 // (what the xterm received and the KeyEvents a pass-through saw prove it).
 
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/host";
-import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
-import { addProfile, closePage, untilTrue } from "./desktop_view";
-import { type Harness, type OpenedPage, startHarness, tvBrowserArgs } from "./harness";
-import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
+import type { VncServerFixture } from "../test/fixtures/vnc_servers";
+import { addProfile, closePage, closeProbedXvnc, startProbedXvnc, untilTrue } from "./desktop_view";
+import { type Harness, type OpenedPage, tvBrowserArgs } from "./harness";
+import type { TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
 
 const password = "tenvora1";
@@ -25,19 +24,14 @@ let harness: Harness;
 let opened: OpenedPage | undefined;
 
 beforeAll(async () => {
-  await mkdir(shotDir, { recursive: true });
-  [xvnc, harness] = await Promise.all([
-    startXvnc({ password, width: 640, height: 400 }),
-    startHarness({ browserArgs: tvBrowserArgs }),
-  ]);
-  probe = await startTcpProbe(xvnc.port);
+  ({ xvnc, harness, probe } = await startProbedXvnc(
+    { password, width: 640, height: 400 },
+    { browserArgs: tvBrowserArgs },
+    shotDir,
+  ));
 });
 
-afterAll(async () => {
-  await harness?.close();
-  await probe?.close();
-  await xvnc?.close();
-});
+afterAll(() => closeProbedXvnc({ xvnc, harness, probe }));
 
 afterEach(async () => {
   await closePage(opened, probe, waitMillis);

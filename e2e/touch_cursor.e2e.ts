@@ -2,14 +2,13 @@
 // a real Xvnc with the compressed offer: after a tap, the shape sits with its hotspot on the pixel
 // the tap sent the server's pointer to, where the server itself no longer draws it.
 
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/host";
-import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
-import { addProfile, closePage, untilTrue } from "./desktop_view";
-import { type Harness, type OpenedPage, startHarness } from "./harness";
-import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
+import type { VncServerFixture } from "../test/fixtures/vnc_servers";
+import { addProfile, closePage, closeProbedXvnc, startProbedXvnc, untilTrue } from "./desktop_view";
+import type { Harness, OpenedPage } from "./harness";
+import type { TcpProbe } from "./remote_tcp_probe";
 
 const waitMillis = 15_000;
 const tablet = { width: 1280, height: 800 };
@@ -22,16 +21,10 @@ let harness: Harness;
 let opened: OpenedPage | undefined;
 
 beforeAll(async () => {
-  await mkdir(shotDir, { recursive: true });
-  [xvnc, harness] = await Promise.all([startXvnc(desktop), startHarness()]);
-  probe = await startTcpProbe(xvnc.port);
+  ({ xvnc, harness, probe } = await startProbedXvnc(desktop, {}, shotDir));
 });
 
-afterAll(async () => {
-  await harness?.close();
-  await probe?.close();
-  await xvnc?.close();
-});
+afterAll(() => closeProbedXvnc({ xvnc, harness, probe }));
 
 afterEach(async () => {
   await closePage(opened, probe, waitMillis);

@@ -4,15 +4,14 @@
 // what the xterm received, and the client messages a pass-through saw are the evidence.
 // Screenshots land in test-results/touch_session/.
 
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/host";
-import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
-import { closePage, untilTrue } from "./desktop_view";
-import { type Harness, type OpenedPage, startHarness } from "./harness";
-import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
+import type { VncServerFixture } from "../test/fixtures/vnc_servers";
+import { closePage, closeProbedXvnc, startProbedXvnc, untilTrue } from "./desktop_view";
+import type { Harness, OpenedPage } from "./harness";
+import type { TcpProbe } from "./remote_tcp_probe";
 import { readClientMessages } from "./rfb_client_stream";
 
 const password = "tenvora1";
@@ -31,16 +30,10 @@ let harness: Harness;
 let opened: OpenedPage | undefined;
 
 beforeAll(async () => {
-  await mkdir(shotDir, { recursive: true });
-  [xvnc, harness] = await Promise.all([startXvnc({ password, width, height }), startHarness()]);
-  probe = await startTcpProbe(xvnc.port);
+  ({ xvnc, harness, probe } = await startProbedXvnc({ password, width, height }, {}, shotDir));
 });
 
-afterAll(async () => {
-  await harness?.close();
-  await probe?.close();
-  await xvnc?.close();
-});
+afterAll(() => closeProbedXvnc({ xvnc, harness, probe }));
 
 afterEach(async () => {
   await closePage(opened, probe, waitMillis);

@@ -4,15 +4,14 @@
 // xterm's scrollback, a long OK holds button 3 (with Ctrl, xterm's font menu), and the menu
 // switches to keyboard mode, where the arrows and Enter reach the xterm as keys.
 
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/host";
-import { startXvnc, type VncServerFixture } from "../test/fixtures/vnc_servers";
-import { addProfile, closePage, untilTrue } from "./desktop_view";
-import { type Harness, type OpenedPage, startHarness, tvBrowserArgs } from "./harness";
-import { startTcpProbe, type TcpProbe } from "./remote_tcp_probe";
+import type { VncServerFixture } from "../test/fixtures/vnc_servers";
+import { addProfile, closePage, closeProbedXvnc, startProbedXvnc, untilTrue } from "./desktop_view";
+import { type Harness, type OpenedPage, tvBrowserArgs } from "./harness";
+import type { TcpProbe } from "./remote_tcp_probe";
 import { screenPixels } from "./screen_region";
 
 const password = "tenvora1";
@@ -29,19 +28,14 @@ let harness: Harness;
 let opened: OpenedPage | undefined;
 
 beforeAll(async () => {
-  await mkdir(shotDir, { recursive: true });
-  [xvnc, harness] = await Promise.all([
-    startXvnc({ password, ...desktop }),
-    startHarness({ browserArgs: tvBrowserArgs }),
-  ]);
-  probe = await startTcpProbe(xvnc.port);
+  ({ xvnc, harness, probe } = await startProbedXvnc(
+    { password, ...desktop },
+    { browserArgs: tvBrowserArgs },
+    shotDir,
+  ));
 });
 
-afterAll(async () => {
-  await harness?.close();
-  await probe?.close();
-  await xvnc?.close();
-});
+afterAll(() => closeProbedXvnc({ xvnc, harness, probe }));
 
 // Each test starts with the server's pointer at rest in the corner, away from where the app's
 // pointer starts, so that its first move is seen.
