@@ -4,6 +4,8 @@ import {
   clientCutTextLength,
   encodeClientCutText,
   encodeClientInit,
+  encodeEnableContinuousUpdates,
+  encodeFence,
   encodeFramebufferUpdateRequest,
   encodeKeyEvent,
   encodePointerEvent,
@@ -56,6 +58,25 @@ describe("client messages", () => {
       "FramebufferUpdateRequest 1920x1080, not incremental",
       () => encodeFramebufferUpdateRequest(1920, 1080, false),
       "03 00 0000 0000 0780 0438",
+    ],
+    [
+      // type, enable-flag, x, y, width, height
+      "EnableContinuousUpdates 1920x1080",
+      () => encodeEnableContinuousUpdates(true, 0, 0, 1920, 1080),
+      "96 01 0000 0000 0780 0438",
+    ],
+    [
+      "EnableContinuousUpdates off",
+      () => encodeEnableContinuousUpdates(false, 1, 2, 65535, 4),
+      "96 00 0001 0002 ffff 0004",
+    ],
+    // type, padding, flags BlockBefore | SyncNext, length 3, payload
+    ["Fence", () => encodeFence(5, Uint8Array.of(1, 2, 3)), "f8 000000 00000005 03 010203"],
+    ["Fence, empty", () => encodeFence(0, new Uint8Array(0)), "f8 000000 00000000 00"],
+    [
+      "Fence of 64 bytes, the request bit",
+      () => encodeFence(0x80000000, new Uint8Array(64).fill(0xab)),
+      `f8 000000 80000000 40 ${"ab".repeat(64)}`,
     ],
   ])("%s", (_name, encode, expected) => {
     expect(toHex(encode())).toBe(strip(expected));
@@ -128,6 +149,17 @@ describe("client messages refuse what the wire cannot carry", () => {
       () => encodeSetDesktopSize(8, 8, [{ ...screen, id: -1 }]),
       "has a field outside",
     ],
+    [
+      "a continuous area past U16",
+      () => encodeEnableContinuousUpdates(true, 0, 0, 65536, 8),
+      "Area 65536x8+0+0 has a field outside U16",
+    ],
+    [
+      "a fence payload of 65 bytes",
+      () => encodeFence(0, new Uint8Array(65)),
+      "A fence payload of 65 bytes is longer than 64",
+    ],
+    ["negative fence flags", () => encodeFence(-1, new Uint8Array(0)), "Fence flags -1"],
   ])("%s", (_name, encode, error) => {
     expect(encode).toThrow(RangeError);
     expect(encode).toThrow(error);

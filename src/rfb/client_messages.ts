@@ -2,6 +2,7 @@
 
 import { ByteWriter } from "./byte_cursor";
 import { defaultEncodingOffer } from "./encoding_offer";
+import { maxFencePayloadLength } from "./fence";
 import type { Screen } from "./frame_update";
 import { clientPixelFormat, type PixelFormat, writePixelFormat } from "./pixel_format";
 import type { ProtocolVersion } from "./protocol_version";
@@ -99,6 +100,47 @@ export function encodeFramebufferUpdateRequest(
     .u16(0) // y-position
     .u16(width)
     .u16(height).bytes;
+}
+
+/**
+ * EnableContinuousUpdates: with `enable`, the server sends updates of the area as it changes,
+ * without waiting for requests; without, it goes back to answering requests. Throws RangeError
+ * for a field outside U16.
+ */
+export function encodeEnableContinuousUpdates(
+  enable: boolean,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): Uint8Array {
+  if (![x, y, width, height].every((field) => isInteger(field, 0, 0xffff))) {
+    throw new RangeError(`Area ${width}x${height}+${x}+${y} has a field outside U16`);
+  }
+  return new ByteWriter(10)
+    .u8(150) // message-type
+    .u8(enable ? 1 : 0) // enable-flag
+    .u16(x) // x-position
+    .u16(y) // y-position
+    .u16(width)
+    .u16(height).bytes;
+}
+
+/**
+ * Fence (ClientFence): `flags`, then the payload. Throws RangeError for flags outside U32 or a
+ * payload longer than a fence carries.
+ */
+export function encodeFence(flags: number, payload: Uint8Array): Uint8Array {
+  if (!isInteger(flags, 0, 0xffff_ffff)) throw new RangeError(`Fence flags ${flags} are not a U32`);
+  if (payload.length > maxFencePayloadLength) {
+    throw new RangeError(`A fence payload of ${payload.length} bytes is longer than 64`);
+  }
+  return new ByteWriter(9 + payload.length)
+    .u8(248) // message-type
+    .zeros(3) // padding
+    .u32(flags)
+    .u8(payload.length) // length
+    .set(payload).bytes;
 }
 
 export interface PointerButtons {

@@ -8,10 +8,25 @@ describe("encoding offers", () => {
 
   it.each([
     // encodings the table decodes, JPEG quality, compression level, LastRect, DesktopSize,
-    // ExtendedDesktopSize, Cursor
-    ["lossless at level 2", "lossless", 2, [1, 7, 16, 5, 0, -254, -224, -223, -308, -239]],
-    ["JPEG quality 0 at level 0", 0, 0, [1, 7, 16, 5, 0, -32, -256, -224, -223, -308, -239]],
-    ["JPEG quality 9 at level 9", 9, 9, [1, 7, 16, 5, 0, -23, -247, -224, -223, -308, -239]],
+    // ExtendedDesktopSize, Cursor, Fence, ContinuousUpdates
+    [
+      "lossless at level 2",
+      "lossless",
+      2,
+      [1, 7, 16, 5, 0, -254, -224, -223, -308, -239, -312, -313],
+    ],
+    [
+      "JPEG quality 0 at level 0",
+      0,
+      0,
+      [1, 7, 16, 5, 0, -32, -256, -224, -223, -308, -239, -312, -313],
+    ],
+    [
+      "JPEG quality 9 at level 9",
+      9,
+      9,
+      [1, 7, 16, 5, 0, -23, -247, -224, -223, -308, -239, -312, -313],
+    ],
   ] as const)("offers %s", (_name, quality, level, expected) => {
     expect(compressedEncodingOffer(quality, level)).toEqual(expected);
   });

@@ -2,7 +2,8 @@
 // offer (CopyRect, then Raw: the cheapest to decode where bytes cost nothing) and the compressed
 // offer for real links. The compressed offer names only encodings the table decodes, followed
 // by the pseudo-encodings: hints for the server (JPEG quality, compression level) and the
-// extensions the client takes (LastRect, the size changes, the cursor).
+// extensions the client takes (LastRect, the size changes, the cursor, fences and continuous
+// updates).
 
 import { encodingUnitNumbered } from "./rectangle_encodings";
 
@@ -20,6 +21,8 @@ export const encodingNumbers = {
   /** Compression level 0 (fastest) is -256, level 9 (smallest) -247. */
   compressionLevel0: -256,
   extendedDesktopSize: -308,
+  fence: -312,
+  continuousUpdates: -313,
 } as const;
 
 export const defaultEncodingOffer: readonly number[] = [
@@ -50,6 +53,8 @@ const extensions = [
   encodingNumbers.desktopSize,
   encodingNumbers.extendedDesktopSize,
   encodingNumbers.cursor,
+  encodingNumbers.fence,
+  encodingNumbers.continuousUpdates,
 ];
 
 /** The offer for a link where bytes cost time; throws RangeError for a level outside 0..9. */

@@ -15,6 +15,9 @@ export const failureTexts = {
   unsupportedMessageType: "Receive unsupported message type: ",
   updateMessage: "Error reading and handling update message: ",
   serverCutText: "Error reading server cut text: ",
+  fenceMessage: "Error reading fence message: ",
+  fenceTooLong: (length: number, limit: number) =>
+    `Fence payload of ${length} bytes is longer than the ${limit} bytes a fence may carry`,
   connectionClosed: "Connection closed by the server",
   handshakeTimedOut: (millis: number) =>
     `The server did not complete the handshake within ${millis / 1000} seconds`,

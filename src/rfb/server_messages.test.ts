@@ -2,15 +2,17 @@ import { describe, expect, it } from "vitest";
 import {
   bytes,
   concatBytes,
+  endOfContinuousUpdates,
+  fenceMessage,
   framebufferUpdate,
   hex,
   serverCutText,
   toHex,
 } from "../../test/fixtures/rfb_bytes";
 import { ByteReader } from "./byte_reader";
-import { defaultEncodingOffer } from "./encoding_offer";
+import { defaultEncodingOffer, encodingNumbers } from "./encoding_offer";
 import { RectangleDecoding } from "./rectangle_decoding";
-import { readServerMessage, type ServerMessage } from "./server_messages";
+import { OfferedExtensions, readServerMessage, type ServerMessage } from "./server_messages";
 
 const frameBuffer = { width: 64, height: 48 };
 /** A connection's decoding with the default offer. */
@@ -27,10 +29,16 @@ function summary(message: ServerMessage): unknown {
       }));
     case "serverCutText":
       return message.text;
+    case "fence":
+      return { fence: message.flags, payload: toHex(message.payload) };
+    case "endOfContinuousUpdates":
+      return "endOfContinuousUpdates";
     case "ignored":
       return "ignored";
   }
 }
+
+const bothExtensions = [encodingNumbers.fence, encodingNumbers.continuousUpdates];
 
 const transcript = concatBytes(
   framebufferUpdate([
@@ -43,6 +51,13 @@ const transcript = concatBytes(
   hex("01 00 0003 0001 ffff 0000 8000"),
   hex("02"), // Bell
   serverCutText("caf\xe9\r\n"),
+  // Fence: type 248, padding, flags Request | BlockBefore, length 1, payload 01
+  hex("f8 000000 80000001 01 01"),
+  endOfContinuousUpdates,
+  // Fence with no payload and every flag bit, then one of 64 bytes
+  hex("f8 000000 ffffffff 00"),
+  fenceMessage(2, new Uint8Array(64).fill(0x5a)),
+  framebufferUpdate([]),
 );
 
 const expected = [
@@ -55,13 +70,19 @@ const expected = [
   "ignored",
   "ignored",
   "café\r\n",
+  { fence: 0x80000001, payload: "01" },
+  "endOfContinuousUpdates",
+  { fence: 0xffffffff, payload: "" },
+  { fence: 2, payload: "5a".repeat(64) },
+  [],
 ];
 
 async function readMessages(reader: ByteReader, count: number): Promise<unknown[]> {
   const messages: unknown[] = [];
   const connection = decoding();
+  const extensions = new OfferedExtensions(bothExtensions);
   for (let i = 0; i < count; i++)
-    messages.push(summary(await readServerMessage(reader, connection)));
+    messages.push(summary(await readServerMessage(reader, connection, extensions)));
   return messages;
 }
 
@@ -127,11 +148,37 @@ describe("readServerMessage", () => {
     expect(message.kind === "serverCutText" && message.text.length).toBe(length);
   });
 
-  it("names the unsupported message type in decimal", async () => {
+  it.each([
+    ["a type no one defined", hex("80"), bothExtensions, "Receive unsupported message type: 128"],
+    [
+      "EndOfContinuousUpdates where only Fence was offered",
+      endOfContinuousUpdates,
+      [encodingNumbers.fence],
+      "Receive unsupported message type: 150",
+    ],
+    [
+      "a Fence where only ContinuousUpdates was offered",
+      fenceMessage(0x80000000, [0]),
+      [encodingNumbers.continuousUpdates],
+      "Receive unsupported message type: 248",
+    ],
+  ])("names the unsupported message type in decimal: %s", async (_name, message, offer, text) => {
     const reader = new ByteReader();
-    reader.push(hex("80"));
-    await expect(readServerMessage(reader, decoding())).rejects.toThrow(
-      "Receive unsupported message type: 128",
+    reader.push(message);
+    await expect(
+      readServerMessage(reader, decoding(), new OfferedExtensions(offer)),
+    ).rejects.toThrow(text);
+  });
+
+  it("refuses a fence payload longer than 64 bytes from its length alone", async () => {
+    const reader = new ByteReader();
+    // Fence: flags Request, length 65, and no payload: the length alone fails it.
+    reader.push(hex("f8 000000 80000000 41"));
+    await expect(
+      readServerMessage(reader, decoding(), new OfferedExtensions(bothExtensions)),
+    ).rejects.toThrow(
+      "Error reading fence message: Fence payload of 65 bytes is longer than the 64 bytes a " +
+        "fence may carry",
     );
   });
 });

@@ -1,10 +1,14 @@
 // Reads one server-to-client message after the handshake: FramebufferUpdate as a FrameUpdate
 // (its rectangles read by the connection's decoding, until their number or a LastRect),
-// ServerCutText as its Latin-1 text, SetColourMapEntries and Bell read and ignored. Announced
-// sizes are checked before anything of that size is allocated.
+// ServerCutText as its Latin-1 text, SetColourMapEntries and Bell read and ignored, and the
+// messages of extensions (Fence, EndOfContinuousUpdates) once their pseudo-encoding has been
+// offered: before that, their types are unsupported as any other. Announced sizes are checked
+// before anything of that size is allocated.
 
 import { ByteCursor } from "./byte_cursor";
 import type { ByteReader } from "./byte_reader";
+import { encodingNumbers } from "./encoding_offer";
+import { maxFencePayloadLength } from "./fence";
 import { FrameUpdate, type FrameUpdateRectangle } from "./frame_update";
 import type { RectangleDecoding } from "./rectangle_decoding";
 import { failureTexts, RfbException } from "./rfb_exception";
@@ -13,7 +17,27 @@ import { checkTextLength, decodeLatin1 } from "./text_codecs";
 export type ServerMessage =
   | { readonly kind: "frameUpdate"; readonly update: FrameUpdate }
   | { readonly kind: "serverCutText"; readonly text: string }
+  | { readonly kind: "fence"; readonly flags: number; readonly payload: Uint8Array }
+  | { readonly kind: "endOfContinuousUpdates" }
   | { readonly kind: "ignored" };
+
+/** The pseudo-encodings offered on a connection that let the server send messages of its own. */
+export class OfferedExtensions {
+  private readonly _offered = new Set<number>();
+
+  constructor(offer: readonly number[] = []) {
+    this.offer(offer);
+  }
+
+  /** Takes the encodings of a SetEncodings about to be sent. */
+  offer(encodings: readonly number[]): void {
+    for (const number of encodings) this._offered.add(number);
+  }
+
+  has(number: number): boolean {
+    return this._offered.has(number);
+  }
+}
 
 const ignored: ServerMessage = { kind: "ignored" };
 
@@ -50,9 +74,23 @@ async function readServerCutText(reader: ByteReader): Promise<string> {
   return decodeLatin1(await reader.read(length));
 }
 
+async function readFence(reader: ByteReader): Promise<ServerMessage> {
+  const cursor = new ByteCursor(await reader.read(8));
+  cursor.skip(3); // padding
+  const flags = cursor.u32();
+  const length = cursor.u8();
+  if (length > maxFencePayloadLength) {
+    throw new RfbException(failureTexts.fenceTooLong(length, maxFencePayloadLength));
+  }
+  // A copy: the payload outlives the chunk it came in until the answer goes out.
+  const payload = (await reader.read(length)).slice();
+  return { kind: "fence", flags, payload };
+}
+
 export async function readServerMessage(
   reader: ByteReader,
   decoding: RectangleDecoding,
+  extensions: OfferedExtensions = new OfferedExtensions(),
 ): Promise<ServerMessage> {
   const type = new ByteCursor(await reader.read(1)).u8();
   switch (type) {
@@ -75,7 +113,14 @@ export async function readServerMessage(
       const text = await breakingOffAs(failureTexts.serverCutText, () => readServerCutText(reader));
       return { kind: "serverCutText", text };
     }
+    case 150:
+      if (!extensions.has(encodingNumbers.continuousUpdates)) break;
+      return { kind: "endOfContinuousUpdates" };
+    case 248:
+      if (!extensions.has(encodingNumbers.fence)) break;
+      return await breakingOffAs(failureTexts.fenceMessage, () => readFence(reader));
     default:
-      throw new RfbException(failureTexts.unsupportedMessageType + type);
+      break;
   }
+  throw new RfbException(failureTexts.unsupportedMessageType + type);
 }
