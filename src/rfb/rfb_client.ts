@@ -3,6 +3,9 @@
 // write client messages while the connection is open. It knows nothing of sockets or threads.
 // The frame buffer's size is the server's: ServerInit's at first, then whatever size change the
 // server sends within the connection (update requests and bounds follow it).
+// Where both were offered, it answers the server's fences and turns on continuous updates once
+// the server has shown that it takes them (EndOfContinuousUpdates) and fences (a fence request);
+// a gate given by its user decides when each answer may go.
 
 import { assertNever } from "./assert_never";
 import { type BufferSource, ByteReader } from "./byte_reader";
@@ -10,6 +13,8 @@ import type { ByteStream, StreamConnector } from "./byte_stream";
 import {
   clientCutTextLength,
   encodeClientCutText,
+  encodeEnableContinuousUpdates,
+  encodeFence,
   encodeFramebufferUpdateRequest,
   encodeKeyEvent,
   encodePointerEvent,
@@ -20,12 +25,13 @@ import {
 } from "./client_messages";
 import { defaultEncodingOffer } from "./encoding_offer";
 import { nextTurn } from "./event_loop_turn";
+import { fenceFlags, fenceReplyFlags } from "./fence";
 import type { FrameUpdate, Screen } from "./frame_update";
 import { performHandshake, type ServerConfiguration } from "./handshake";
 import type { DecoderServices } from "./rectangle_decoder";
 import { RectangleDecoding } from "./rectangle_decoding";
 import { failureTexts, RfbException } from "./rfb_exception";
-import { readServerMessage } from "./server_messages";
+import { OfferedExtensions, readServerMessage } from "./server_messages";
 import { startTimer } from "./timer";
 
 type State = "idle" | "connecting" | "connected" | "ended";
@@ -50,6 +56,12 @@ export interface RfbClientTimeLimits {
   readonly reasonWaitMillis?: number;
 }
 
+/**
+ * Called as a fence request is read; the answer goes once the promise it gives settles (at once
+ * for undefined). Answers keep the order of their requests.
+ */
+export type FenceReplyGate = () => Promise<void> | undefined;
+
 function closedByServer(): RfbException {
   return new RfbException(failureTexts.connectionClosed, { kind: "connectionClosed" });
 }
@@ -58,11 +70,20 @@ export class RfbClient {
   private readonly _updateListeners: ((update: FrameUpdate) => void)[] = [];
   private readonly _cutTextListeners: ((text: string) => void)[] = [];
   private readonly _failureListeners: ((error: RfbException) => void)[] = [];
+  private readonly _continuousListeners: ((enabled: boolean) => void)[] = [];
   private _state: State = "idle";
   private _stream: ByteStream | undefined;
   private readonly _reader: ByteReader;
   private _configuration: ServerConfiguration | undefined;
   private _decoding: RectangleDecoding | undefined;
+  private readonly _extensions = new OfferedExtensions(defaultEncodingOffer);
+  /** What the server has shown it takes: fences (by a request), continuous updates. */
+  private _serverFences = false;
+  private _serverContinuous = false;
+  private _continuous: "off" | "enabled" | "ended" = "off";
+  private _fenceGate: FenceReplyGate | undefined;
+  /** The last fence answer on its way; the next waits for it. */
+  private _fenceReplies: Promise<void> = Promise.resolve();
   private _reading = false;
   private _closedByUser = false;
   private _failureReported = false;
@@ -88,6 +109,24 @@ export class RfbClient {
 
   onServerCutText(listener: (text: string) => void): void {
     this._cutTextListeners.push(listener);
+  }
+
+  /**
+   * Called when continuous updates go on (the server then sends updates as the screen changes,
+   * without requests) and when the server ends them (requests are needed again).
+   */
+  onContinuousUpdates(listener: (enabled: boolean) => void): void {
+    this._continuousListeners.push(listener);
+  }
+
+  /** Whether the server sends updates without being asked. */
+  get continuousUpdates(): boolean {
+    return this._continuous === "enabled";
+  }
+
+  /** Decides when the answers to the server's fence requests go; by default at once. */
+  gateFenceReplies(gate: FenceReplyGate): void {
+    this._fenceGate = gate;
   }
 
   /** Called at most once: the reader failed or the peer went away after connect. */
@@ -195,6 +234,7 @@ export class RfbClient {
     const bytes = encodeSetEncodings(encodings);
     if (this._state !== "connected") return;
     this._decoding?.offer(encodings);
+    this._extensions.offer(encodings);
     this._send(bytes);
   }
 
@@ -246,7 +286,7 @@ export class RfbClient {
       // The clock is read every 64 messages: a Bell takes a microsecond or so.
       let messagesInSlice = 0;
       for (;;) {
-        const message = await readServerMessage(this._reader, decoding);
+        const message = await readServerMessage(this._reader, decoding, this._extensions);
         if (this._closedByUser) return;
         switch (message.kind) {
           case "frameUpdate":
@@ -255,6 +295,15 @@ export class RfbClient {
             break;
           case "serverCutText":
             this._deliver(failureTexts.serverCutText, this._cutTextListeners, message.text);
+            break;
+          case "fence": {
+            const reply = this._answerFence(message.flags, message.payload);
+            if (reply !== undefined) await reply;
+            if (this._closedByUser) return;
+            break;
+          }
+          case "endOfContinuousUpdates":
+            this._endOfContinuousUpdates();
             break;
           case "ignored":
             break;
@@ -283,6 +332,55 @@ export class RfbClient {
     if (configuration === undefined) return;
     if (configuration.width === width && configuration.height === height) return;
     this._configuration = { ...configuration, width, height };
+    // The area given before no longer covers the frame buffer.
+    if (this._continuous === "enabled")
+      this._send(encodeEnableContinuousUpdates(true, 0, 0, width, height));
+  }
+
+  /**
+   * Answers a fence request with its payload and the flags this client keeps; returns what the
+   * reader must wait for before it reads on, if anything.
+   * BlockBefore holds by construction: messages are handled strictly in order, and the gate may
+   * hold the answer further (until what came before has been shown). For BlockAfter and
+   * SyncNext the reader reads nothing more until the answer is out, so whatever follows the
+   * fence takes effect wholly after it.
+   */
+  private _answerFence(flags: number, payload: Uint8Array): Promise<void> | undefined {
+    this._serverFences = true;
+    this._enableContinuousUpdates();
+    if ((flags & fenceFlags.request) === 0) return undefined;
+    const reply = encodeFence(fenceReplyFlags(flags), payload);
+    const gate = this._fenceGate?.();
+    const sent = this._fenceReplies.then(() => gate).then(() => this._send(reply));
+    this._fenceReplies = sent.catch((error: unknown) => this._fail(RfbException.from(error)));
+    const blocks = (flags & (fenceFlags.blockAfter | fenceFlags.syncNext)) !== 0;
+    return blocks ? this._fenceReplies : undefined;
+  }
+
+  /**
+   * The first EndOfContinuousUpdates says that the server takes them; one after they were
+   * turned on says that the server has ended them, and they stay off.
+   */
+  private _endOfContinuousUpdates(): void {
+    if (this._continuous === "enabled") {
+      this._continuous = "ended";
+      for (const listener of this._continuousListeners) listener(false);
+      return;
+    }
+    this._serverContinuous = true;
+    this._enableContinuousUpdates();
+  }
+
+  /** Continuous updates of the whole frame buffer, once the server has shown both extensions. */
+  private _enableContinuousUpdates(): void {
+    const configuration = this._configuration;
+    if (this._continuous !== "off" || !this._serverContinuous || !this._serverFences) return;
+    if (configuration === undefined) return;
+    this._continuous = "enabled";
+    this._send(
+      encodeEnableContinuousUpdates(true, 0, 0, configuration.width, configuration.height),
+    );
+    for (const listener of this._continuousListeners) listener(true);
   }
 
   private _deliver<T>(prefix: string, listeners: readonly ((value: T) => void)[], value: T): void {

@@ -7,6 +7,9 @@
 // It also chooses the encodings: the plain offer from the handshake stays, or the compressed one
 // is sent before the first update request; with adaptive quality each request may be preceded by
 // a new offer at the quality the measured link calls for.
+// The view acknowledges each update once it is in its frame buffer. Until continuous updates are
+// on, each acknowledgement asks for the next update; once they are, it asks for nothing, and the
+// answers to the server's fences wait until the view has acknowledged every update before them.
 
 import { Level, Logger } from "../../platform/logger";
 import { ReceivePort } from "../../platform/ports";
@@ -32,6 +35,7 @@ import {
   RemoteFrameBufferIsolateReceiveMessage,
 } from "./remote_frame_buffer_isolate_messages";
 import { TransferMeter } from "./transfer_meter";
+import { UpdateAcknowledgements } from "./update_acknowledgements";
 
 export interface RemoteFrameBufferClientEnvironment {
   /** Opens the byte stream to the server: a WebSocket to the relay, or TCP in Node. */
@@ -80,8 +84,10 @@ export async function startRemoteFrameBufferClient(
   let ownPort: ReceivePort | undefined;
   let ended = false;
   let quietTimer: ReturnType<typeof setTimeout> | undefined;
+  const acknowledgements = new UpdateAcknowledgements();
   const shutDown = (): void => {
     clearTimeout(quietTimer);
+    acknowledgements.release();
     ownPort?.close();
     client?.close();
   };
@@ -124,13 +130,21 @@ export async function startRemoteFrameBufferClient(
       rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
       offeredQuality = quality;
     };
+    const offerNextQuality = (): void => {
+      if (nextQuality === undefined) return;
+      offerQuality(nextQuality);
+      nextQuality = undefined;
+    };
     const requestUpdate = (incremental = true): void => {
-      if (nextQuality !== undefined) {
-        offerQuality(nextQuality);
-        nextQuality = undefined;
-      }
+      offerNextQuality();
       meter.requested();
       rfb.requestUpdate(incremental);
+    };
+    /** The view has the last update in its frame buffer: the next one is asked for, or comes. */
+    const updateShown = (): void => {
+      acknowledgements.acknowledged();
+      if (rfb.continuousUpdates) offerNextQuality();
+      else requestUpdate();
     };
     const refreshLossless = (): void => {
       quietTimer = undefined;
@@ -141,6 +155,20 @@ export async function startRemoteFrameBufferClient(
       requestUpdate(false);
     };
     client = rfb;
+    // TigerVNC's server paces continuous updates by the round trip of its fences: answered
+    // once the view has caught up, they hold the server to what the page paints, however fast
+    // the link. Measured on loopback with a view that takes 60 ms an update: answered at once,
+    // 321 updates waited in the page after 7 s and growing; held, at most 2, at the view's
+    // 16.6/s. So no bound of unacknowledged updates beside it: only servers of that family
+    // announce continuous updates.
+    rfb.gateFenceReplies(() => {
+      meter.passed();
+      return acknowledgements.caughtUp();
+    });
+    // Ended by the server: back to asking for each update.
+    rfb.onContinuousUpdates((enabled) => {
+      if (!enabled && !ended) requestUpdate();
+    });
     const port = new ReceivePort();
     ownPort = port;
     const replyCodec = new RemoteFrameBufferIsolateReceiveMessageCodec();
@@ -170,6 +198,7 @@ export async function startRemoteFrameBufferClient(
         sendPort: port.sendPort,
         update,
       });
+      acknowledgements.posted();
       replyCodec.post(init.sendPort, message);
     });
 
@@ -190,7 +219,7 @@ export async function startRemoteFrameBufferClient(
       try {
         message.map({
           clipBoardUpdate: (m) => rfb.cutText(m.text),
-          frameBufferUpdateRequest: () => requestUpdate(),
+          frameBufferUpdateRequest: updateShown,
           keyEvent: (m) => rfb.keyEvent(m.down, m.key),
           // The primary and secondary buttons and the wheel; the others reach the server
           // released.

@@ -56,4 +56,30 @@ describe("TransferMeter", () => {
     meter.requested();
     expect(meter.completed()).toBeUndefined();
   });
+
+  it("times an update that came unasked from the first bytes after the one before it, past a fence", async () => {
+    let now = 0;
+    const meter = new TransferMeter(() => now);
+    const fed = fedStream();
+    const stream = await meter.wrap(async () => fed.stream)("h", 1);
+    stream.onData(() => {});
+
+    meter.requested();
+    fed.chunk(500);
+    now = 20;
+    expect(meter.completed()).toEqual({ bytes: 500, millis: 0, at: 20 });
+    fed.chunk(10); // the server's fence right after the update
+    meter.passed();
+    now = 3000; // the screen is still
+    fed.chunk(40_000);
+    now = 3050;
+    fed.chunk(20_000);
+    now = 3060;
+    expect(meter.completed()).toEqual({ bytes: 60_000, millis: 50, at: 3060 });
+    // The next one, right behind it.
+    fed.chunk(1000);
+    now = 3070;
+    fed.chunk(1000);
+    expect(meter.completed()).toEqual({ bytes: 2000, millis: 10, at: 3070 });
+  });
 });

@@ -1,14 +1,16 @@
 // How long the link takes to carry each update: the connection's byte stream is wrapped so that
 // every arriving block is counted and timed. An update's transfer runs from the first bytes
-// after its request to the last bytes before it was complete, so the time the server waits for
-// something to change, and the time spent decoding, are not the link's.
+// after its request, or after the update before it was complete (continuous updates come
+// unasked), to the last bytes before it was complete, so the time the server waits for
+// something to change, and the time spent decoding, are not the link's. A fence that follows an
+// update and comes before the server's wait is marked, so that the wait is not counted either.
 import type { ByteIntake, ByteStream, StreamConnector } from "../../rfb/byte_stream";
 import type { TransferSample } from "./adaptive_quality";
 
 export class TransferMeter {
   private _total = 0;
   private _lastAt = 0;
-  /** When the first bytes after the last request came, and the count before them. */
+  /** When the first bytes after the last mark came, and the count before them. */
   private _first: { readonly at: number; readonly total: number } | undefined;
   private _awaiting = false;
 
@@ -46,10 +48,16 @@ export class TransferMeter {
     this._first = undefined;
   }
 
-  /** The update asked for last is complete: how the link carried it, if bytes came for it. */
+  /** A message that is no update was read: the next update's bytes come after it. */
+  passed(): void {
+    this._first = undefined;
+  }
+
+  /** An update is complete: how the link carried it, if bytes came for it. */
   completed(): TransferSample | undefined {
     const first = this._first;
-    this._awaiting = false;
+    // The next update may come unasked; a request marks its start afresh.
+    this._awaiting = true;
     this._first = undefined;
     if (first === undefined) return undefined;
     return {
