@@ -1,9 +1,12 @@
 // The RFB client in Node against real VNC servers (Xvnc, x11vnc, Xtightvnc, x0vncserver,
 // QEMU) with compressed offers: the decoded picture equals the server's screen pixel for pixel
-// (within JPEG's loss where JPEG is offered), in a fraction of the bytes that Raw takes, and a
-// size change within the connection (xrandr on Xvnc) is followed by the frame buffer.
+// (within JPEG's loss where JPEG is offered), in a fraction of the bytes that Raw takes, a
+// size change within the connection (xrandr on Xvnc) is followed by the frame buffer, and the
+// connection worker turns continuous updates on with Xvnc and keeps the picture exact.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectTcp } from "../src/platform/node/tcp_stream";
+import type { StreamConnector } from "../src/rfb/byte_stream";
 import { compressedEncodingOffer, encodingNumbers } from "../src/rfb/encoding_offer";
 import type { DecoderServices } from "../src/rfb/rectangle_decoder";
 import { ClientMirror } from "./fixtures/client_mirror";
@@ -15,6 +18,7 @@ import {
 } from "./fixtures/more_vnc_servers";
 import { nodeJpegDecoder } from "./fixtures/node_jpeg_decoder";
 import { startX11vnc, startXvnc, type VncServerFixture } from "./fixtures/vnc_servers";
+import { Connection, Mirror } from "./fixtures/worker_connection";
 import type { RgbaImage } from "./fixtures/xwd_image";
 
 /**
@@ -220,5 +224,59 @@ describe("a size change on Xvnc", () => {
       ]);
     }
     expect(mirror.kinds.get("extendedDesktopSize")).toBeGreaterThan(0);
+  });
+});
+
+describe("continuous updates on Xvnc, through the connection worker", () => {
+  let server: VncServerFixture;
+  let connection: Connection;
+  let mirror: Mirror;
+  /** The message type of every client message the worker wrote, in order. */
+  const sentTypes: number[] = [];
+  const count = (type: number) => sentTypes.filter((sent) => sent === type).length;
+
+  beforeAll(async () => {
+    server = await startXvnc({});
+    const recording: StreamConnector = async (host, port) => {
+      const stream = await connectTcp(host, port);
+      return {
+        write: (bytes) => {
+          sentTypes.push(bytes[0] ?? -1);
+          stream.write(bytes);
+        },
+        close: () => stream.close(),
+        onClose: (listener) => stream.onClose(listener),
+        onData: (listener, intake) => stream.onData(listener, intake),
+      };
+    };
+    connection = new Connection(server.port, undefined, recording, {
+      compression: "always",
+      imageQuality: "lossless",
+    });
+    await connection.started;
+    mirror = new Mirror(connection, server.width, server.height);
+  });
+
+  afterAll(async () => {
+    connection?.close();
+    await server?.close();
+  });
+
+  it("turns them on, and the picture stays exact through changes with one update request in all", async () => {
+    const first = await connection.until("the first update", () => connection.updates[0]);
+    mirror.composed.apply(first.update);
+    await mirror.untilEqual(await server.x.stableScreenshot(), await server.x.pointerPosition());
+    expect(count(150)).toBe(1); // EnableContinuousUpdates
+    expect(count(248)).toBeGreaterThan(0); // answers to the server's fences
+    const before = connection.updates.length;
+    for (const text of ["\n".repeat(30), "continuous\n", "\n".repeat(12)]) {
+      await server.x.typeText(text);
+      await server.xterm.waitForTyped(text);
+      await mirror.untilEqual(await server.x.stableScreenshot(), await server.x.pointerPosition());
+    }
+    expect(connection.updates.length).toBeGreaterThan(before);
+    // The first request alone: every later update came unasked.
+    expect(count(3)).toBe(1);
+    expect(connection.failure).toBeUndefined();
   });
 });

@@ -27,7 +27,9 @@ import {
   RemoteFrameBufferIsolateSendMessage,
 } from "../src/rfb_view/connection/remote_frame_buffer_isolate_messages";
 import {
+  endOfContinuousUpdates,
   extendedDesktopSizePayload,
+  fenceMessage,
   framebufferUpdate,
   hex,
   serverCutText,
@@ -507,6 +509,114 @@ describe("the encodings a worker offers", () => {
       update.sendPort,
       RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
     );
+    await server.finished();
+    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
+  });
+});
+
+/** A promise that the test settles, to order its steps with the server's script. */
+function step() {
+  let done: () => void = () => {};
+  const reached = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  return { reached, done };
+}
+
+// EnableContinuousUpdates: type 150, enable, the whole 64 × 48 frame buffer.
+const enableWhole = hex("96 01 0000 0000 0040 0030");
+
+/** Plays a TigerVNC-like start: the compressed offer, the first request, both extensions shown. */
+async function continuousStart(peer: ScriptedPeer): Promise<void> {
+  await playHandshake(peer, { width: 64, height: 48 });
+  await receiveSetEncodings(peer);
+  await peer.expect(updateRequest, "first update request");
+  peer.send(fenceMessage(0x80000000, [0]), endOfContinuousUpdates);
+  // Nothing was posted to the view yet: the first fence is answered at once.
+  await peer.expect(hex("f8 000000 00000000 01 00"), "the first fence's answer");
+  await peer.expect(enableWhole, "EnableContinuousUpdates");
+}
+
+describe("a worker with continuous updates", () => {
+  it("asks for no update per acknowledgement, answers a fence once the view has caught up, and asks again once the server ends them", async () => {
+    const ackedFirst = step();
+    const silenceChecked = step();
+    const server = await scriptedServer(async (peer) => {
+      await continuousStart(peer);
+      const tiny = { x: 0, y: 0, width: 1, height: 1, encoding: 0, payload: [1, 2, 3, 0] };
+      peer.send(
+        framebufferUpdate([tiny]),
+        framebufferUpdate([tiny]),
+        fenceMessage(0x80000001, [1]), // Request | BlockBefore, after two updates
+      );
+      await ackedFirst.reached;
+      // One update acknowledged of two: no answer yet, and no update request.
+      await peer.expectSilence(50);
+      silenceChecked.done();
+      await peer.expect(hex("f8 000000 00000001 01 01"), "the answer, once both are shown");
+      await peer.expectSilence(30);
+      peer.send(endOfContinuousUpdates);
+      await peer.expect(updateRequest, "a request once the server has ended them");
+      peer.send(framebufferUpdate([tiny]));
+      await peer.expect(updateRequest, "the view's request for the next");
+      await peer.expectSilence(20);
+    });
+    const worker = await startWorker(server.port, { compression: "always" });
+    const first = asUpdate(await worker.view.next());
+    asUpdate(await worker.view.next());
+    const acknowledge = () =>
+      RemoteFrameBufferIsolateSendMessageCodec.post(
+        first.sendPort,
+        RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+      );
+    acknowledge();
+    ackedFirst.done();
+    await silenceChecked.reached;
+    acknowledge();
+    asUpdate(await worker.view.next());
+    acknowledge();
+    await server.finished();
+    expect(worker.exitCount()).toBe(0);
+  });
+
+  it("offers a new JPEG quality on an acknowledgement, and still asks for everything losslessly once the screen is still", async () => {
+    const width = 256;
+    const height = 128;
+    const whole = framebufferUpdate([
+      { x: 0, y: 0, width, height, encoding: 0, payload: new Uint8Array(width * height * 4) },
+    ]);
+    const offers: number[][] = [];
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { width, height });
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expect(hex("03 01 0000 0000 0100 0080"), "first update request");
+      peer.send(fenceMessage(0x80000000, [0]), endOfContinuousUpdates);
+      await peer.receive(10); // the fence's answer
+      await peer.expect(hex("96 01 0000 0000 0100 0080"), "EnableContinuousUpdates");
+      // 128 KiB that take at least 150 ms to come through: a link that does not keep up. The
+      // pause is the slow link under test, not a wait for the client.
+      peer.send(whole.subarray(0, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      peer.send(whole.subarray(1000));
+      offers.push(await receiveSetEncodings(peer));
+      // A large update at that quality, then a still screen: everything again, without JPEG,
+      // through a request that is not incremental.
+      peer.send(whole);
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expect(hex("03 00 0000 0000 0100 0080"), "a full update request");
+      await peer.expectSilence(20);
+    });
+    const worker = await startWorker(server.port, {
+      compression: "always",
+      imageQuality: "automatic",
+    });
+    for (let i = 0; i < 2; i++) {
+      const update = asUpdate(await worker.view.next());
+      RemoteFrameBufferIsolateSendMessageCodec.post(
+        update.sendPort,
+        RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+      );
+    }
     await server.finished();
     expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
   });

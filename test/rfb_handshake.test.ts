@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectTcp } from "../src/platform/node/tcp_stream";
 import { desEncryptEcb } from "../src/rfb/des";
+import { compressedEncodingOffer } from "../src/rfb/encoding_offer";
 import type { FrameUpdate } from "../src/rfb/frame_update";
 import { RfbClient } from "../src/rfb/rfb_client";
 import { RfbException, type RfbFailureDetails } from "../src/rfb/rfb_exception";
@@ -12,7 +13,9 @@ import {
   type ByteSource,
   bgrx32,
   bytes,
+  endOfContinuousUpdates,
   expectedPixelFormatAndEncodings,
+  fenceMessage,
   framebufferUpdate,
   hex,
   type PixelFormatFixture,
@@ -644,10 +647,14 @@ interface Session {
   readonly failures: string[];
 }
 
-/** A client connected to a 64×48 server that then plays `serve`, with the reader started. */
-async function readingSession(serve: PeerScript): Promise<Session> {
+/**
+ * A client connected to a 64×48 server that then plays `serve`, with the reader started; with
+ * `offer`, a SetEncodings of it goes first (read by the server before `serve`).
+ */
+async function readingSession(serve: PeerScript, offer?: readonly number[]): Promise<Session> {
   const server = await startServer(async (peer) => {
     await playHandshake(peer, { width: 64, height: 48 });
+    if (offer !== undefined) await peer.receive(4 + 4 * offer.length);
     await serve(peer);
   });
   const client = newClient();
@@ -656,6 +663,7 @@ async function readingSession(serve: PeerScript): Promise<Session> {
   client.onServerCutText((text) => session.cutTexts.push(text));
   client.onFailure((error) => session.failures.push(error.text));
   await client.connect(server.host, undefined, server.port);
+  if (offer !== undefined) client.setEncodings(offer);
   client.startReading();
   return session;
 }
@@ -755,11 +763,39 @@ describe("reading server messages", () => {
   const cut = "Error reading server cut text: ";
   const closed = "Connection closed by the server";
 
-  it.each<{ name: string; serve: PeerScript; text: string | RegExp }>([
+  it.each<{
+    name: string;
+    serve: PeerScript;
+    text: string | RegExp;
+    offer?: readonly number[];
+  }>([
     {
       name: "message type 4",
       serve: async (peer) => peer.send([4]),
       text: once("Receive unsupported message type: 4"),
+    },
+    {
+      name: "EndOfContinuousUpdates, never offered",
+      serve: async (peer) => peer.send(endOfContinuousUpdates),
+      text: once("Receive unsupported message type: 150"),
+    },
+    {
+      name: "a Fence, never offered",
+      serve: async (peer) => peer.send(fenceMessage(0x80000000, [0])),
+      text: once("Receive unsupported message type: 248"),
+    },
+    {
+      name: "a Fence of 65 bytes, refused before reading its payload",
+      serve: async (peer) => {
+        // Fence: padding, flags Request, length 65, and no payload
+        peer.send(hex("f8 000000 80000000 41"));
+        await peer.waitForEnd();
+      },
+      offer: compressedEncodingOffer("lossless", 2),
+      text: once(
+        "Error reading fence message: Fence payload of 65 bytes is longer than the 64 bytes a " +
+          "fence may carry",
+      ),
     },
     {
       name: "message type 255",
@@ -829,8 +865,8 @@ describe("reading server messages", () => {
       },
       text: once(`${cut}Server cut text length 16777217 exceeds the limit of 16777216 bytes`),
     },
-  ])("fails once on $name", async ({ serve, text }) => {
-    const { failures, server, client } = await readingSession(serve);
+  ])("fails once on $name", async ({ serve, text, offer }) => {
+    const { failures, server, client } = await readingSession(serve, offer);
     await until(() => expect(failures).toHaveLength(1));
     if (typeof text === "string") expect(failures[0]).toBe(text);
     else expect(failures[0]).toMatch(text);

@@ -14,7 +14,6 @@ import {
   clientCutTextLength,
   encodeClientCutText,
   encodeEnableContinuousUpdates,
-  encodeFence,
   encodeFramebufferUpdateRequest,
   encodeKeyEvent,
   encodePointerEvent,
@@ -25,7 +24,7 @@ import {
 } from "./client_messages";
 import { defaultEncodingOffer } from "./encoding_offer";
 import { nextTurn } from "./event_loop_turn";
-import { fenceFlags, fenceReplyFlags } from "./fence";
+import { FenceAnswers, type FenceReplyGate } from "./fence_answers";
 import type { FrameUpdate, Screen } from "./frame_update";
 import { performHandshake, type ServerConfiguration } from "./handshake";
 import type { DecoderServices } from "./rectangle_decoder";
@@ -56,12 +55,6 @@ export interface RfbClientTimeLimits {
   readonly reasonWaitMillis?: number;
 }
 
-/**
- * Called as a fence request is read; the answer goes once the promise it gives settles (at once
- * for undefined). Answers keep the order of their requests.
- */
-export type FenceReplyGate = () => Promise<void> | undefined;
-
 function closedByServer(): RfbException {
   return new RfbException(failureTexts.connectionClosed, { kind: "connectionClosed" });
 }
@@ -81,9 +74,10 @@ export class RfbClient {
   private _serverFences = false;
   private _serverContinuous = false;
   private _continuous: "off" | "enabled" | "ended" = "off";
-  private _fenceGate: FenceReplyGate | undefined;
-  /** The last fence answer on its way; the next waits for it. */
-  private _fenceReplies: Promise<void> = Promise.resolve();
+  private readonly _fenceAnswers = new FenceAnswers(
+    (bytes) => this._send(bytes),
+    (error) => this._fail(RfbException.from(error)),
+  );
   private _reading = false;
   private _closedByUser = false;
   private _failureReported = false;
@@ -126,7 +120,7 @@ export class RfbClient {
 
   /** Decides when the answers to the server's fence requests go; by default at once. */
   gateFenceReplies(gate: FenceReplyGate): void {
-    this._fenceGate = gate;
+    this._fenceAnswers.gate = gate;
   }
 
   /** Called at most once: the reader failed or the peer went away after connect. */
@@ -297,8 +291,10 @@ export class RfbClient {
             this._deliver(failureTexts.serverCutText, this._cutTextListeners, message.text);
             break;
           case "fence": {
-            const reply = this._answerFence(message.flags, message.payload);
-            if (reply !== undefined) await reply;
+            const answered = this._fenceAnswers.answer(message.flags, message.payload);
+            this._serverFences = true;
+            this._enableContinuousUpdates();
+            if (answered !== undefined) await answered;
             if (this._closedByUser) return;
             break;
           }
@@ -335,26 +331,6 @@ export class RfbClient {
     // The area given before no longer covers the frame buffer.
     if (this._continuous === "enabled")
       this._send(encodeEnableContinuousUpdates(true, 0, 0, width, height));
-  }
-
-  /**
-   * Answers a fence request with its payload and the flags this client keeps; returns what the
-   * reader must wait for before it reads on, if anything.
-   * BlockBefore holds by construction: messages are handled strictly in order, and the gate may
-   * hold the answer further (until what came before has been shown). For BlockAfter and
-   * SyncNext the reader reads nothing more until the answer is out, so whatever follows the
-   * fence takes effect wholly after it.
-   */
-  private _answerFence(flags: number, payload: Uint8Array): Promise<void> | undefined {
-    this._serverFences = true;
-    this._enableContinuousUpdates();
-    if ((flags & fenceFlags.request) === 0) return undefined;
-    const reply = encodeFence(fenceReplyFlags(flags), payload);
-    const gate = this._fenceGate?.();
-    const sent = this._fenceReplies.then(() => gate).then(() => this._send(reply));
-    this._fenceReplies = sent.catch((error: unknown) => this._fail(RfbException.from(error)));
-    const blocks = (flags & (fenceFlags.blockAfter | fenceFlags.syncNext)) !== 0;
-    return blocks ? this._fenceReplies : undefined;
   }
 
   /**
