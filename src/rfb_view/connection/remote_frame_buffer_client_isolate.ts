@@ -159,8 +159,9 @@ export async function startRemoteFrameBufferClient(
     // once the view has caught up, they hold the server to what the page paints, however fast
     // the link. Measured on loopback with a view that takes 60 ms an update: answered at once,
     // 321 updates waited in the page after 7 s and growing; held, at most 2, at the view's
-    // 16.6/s. So no bound of unacknowledged updates beside it: only servers of that family
-    // announce continuous updates.
+    // 16.6/s. So no bound of unacknowledged updates beside it: the servers here that announce
+    // continuous updates are TigerVNC's. A fence also ends what the meter times: the server
+    // sends one after an update, before it waits for the next change.
     rfb.gateFenceReplies(() => {
       meter.passed();
       return acknowledgements.caughtUp();
