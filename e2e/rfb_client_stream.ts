@@ -1,6 +1,7 @@
 // Reads what an RFB client sent to a 3.8 server that asked for VNC Authentication: the
 // handshake's fixed bytes, then the client messages one by one, so a test can list the
-// KeyEvents, PointerEvents and ClientCutTexts that reached the server.
+// KeyEvents, PointerEvents and ClientCutTexts that reached the server, and how the client paced
+// its updates (EnableContinuousUpdates, answers to fences).
 
 export interface SentKeyEvent {
   readonly down: boolean;
@@ -14,6 +15,16 @@ export interface ClientMessages {
   readonly pointerEvents: { readonly mask: number; readonly x: number; readonly y: number }[];
   /** The texts of the ClientCutTexts, one character a byte. */
   readonly cutTexts: string[];
+  /** Each EnableContinuousUpdates: its flag and the area's size (from 0, 0 or elsewhere). */
+  readonly continuousUpdates: {
+    readonly enable: boolean;
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  }[];
+  /** How many Fences the client sent. */
+  readonly fences: number;
 }
 
 // ProtocolVersion (12), the chosen security type (1), the DES response (16), ClientInit (1).
@@ -29,6 +40,8 @@ export function readClientMessages(stream: Uint8Array, authenticated = true): Cl
   const setEncodings: number[][] = [];
   const pointerEvents: ClientMessages["pointerEvents"] = [];
   const cutTexts: string[] = [];
+  const continuousUpdates: ClientMessages["continuousUpdates"] = [];
+  let fences = 0;
   let at = authenticated ? handshakeLength : handshakeLength - 16;
   const has = (length: number) => at + length <= stream.length;
   while (has(1)) {
@@ -59,8 +72,23 @@ export function readClientMessages(stream: Uint8Array, authenticated = true): Cl
       const length = view.getUint32(at + 4);
       cutTexts.push(String.fromCharCode(...stream.subarray(at + 8, at + 8 + length)));
       at += 8 + length;
-    } else if (type === undefined || type > 6) throw new Error(`unknown client message ${type}`);
-    else break;
+    } else if (type === 150 && has(10)) {
+      // EnableContinuousUpdates: enable-flag, x-position, y-position, width, height.
+      continuousUpdates.push({
+        enable: stream[at + 1] === 1,
+        x: view.getUint16(at + 2),
+        y: view.getUint16(at + 4),
+        width: view.getUint16(at + 6),
+        height: view.getUint16(at + 8),
+      });
+      at += 10;
+    } else if (type === 248 && has(9) && has(9 + (stream[at + 8] ?? 0))) {
+      // Fence: padding, flags, length, payload.
+      fences++;
+      at += 9 + (stream[at + 8] ?? 0);
+    } else if (type === undefined || (type > 6 && type !== 150 && type !== 248)) {
+      throw new Error(`unknown client message ${type}`);
+    } else break;
   }
-  return { setEncodings, keyEvents, pointerEvents, cutTexts };
+  return { setEncodings, keyEvents, pointerEvents, cutTexts, continuousUpdates, fences };
 }

@@ -126,6 +126,11 @@ describe("Automática over a 20 Mbit/s link with 40 ms round trips", () => {
     expect(plain).toEqual([1, 0]);
     expect(compressed?.slice(0, 5)).toEqual([1, 7, 16, 5, 0]);
     expect(compressed?.filter(isJpegQuality)).toEqual([]);
+    // Xvnc takes continuous updates: turned on once, for the whole screen, its fences answered.
+    expect(messages.continuousUpdates).toEqual([
+      { enable: true, x: 0, y: 0, width: server.width, height: server.height },
+    ]);
+    expect(messages.fences).toBeGreaterThan(0);
     // Two screens' worth of Raw would be 6 MB; text over the compressed encodings is far less.
     const rawBytes = 2 * server.width * server.height * 4;
     const [received] = probe.serverByteCounts();
