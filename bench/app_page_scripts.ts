@@ -15,8 +15,16 @@ export const appInitScript = `(() => {
 
 export const appUpdatesExpression = "window.__benchUpdates.updates";
 
-/** Resolves once the view's canvas is there. */
-export function appConnectScript(port: number, host = "127.0.0.1", name = "bench"): string {
+/**
+ * Resolves once the view's canvas is there. `choices` maps a setting's label in the dialog
+ * ("Calidad de imagen") to the label of the choice to press there; the rest keep their defaults.
+ */
+export function appConnectScript(
+  port: number,
+  host = "127.0.0.1",
+  name = "bench",
+  choices: Readonly<Record<string, string>> = {},
+): string {
   return `(async () => {
   const until = async (what, find) => {
     for (let i = 0; i < 300; i++) {
@@ -39,6 +47,12 @@ export function appConnectScript(port: number, host = "127.0.0.1", name = "bench
   fill("Nombre del Servidor", ${JSON.stringify(name)});
   fill("Dirección IP o Host", ${JSON.stringify(host)});
   fill("Puerto VNC", "${port}");
+  for (const [setting, label] of Object.entries(${JSON.stringify(choices)})) {
+    const group = document.querySelector(\`[role=group][aria-label="\${setting}"]\`);
+    const choice = group && button(label, group);
+    if (!choice) throw new Error("no choice " + label + " in " + setting);
+    choice.click();
+  }
   button("Guardar").click();
   const card = await until("card", () =>
     [...document.querySelectorAll("[role=group]")].find((g) => g.textContent.includes(${JSON.stringify(name)})));

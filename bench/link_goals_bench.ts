@@ -17,7 +17,7 @@
 //
 // Run as root (namespaces): npx vite build && npx tsx bench/link_goals_bench.ts [key=value ...]
 //   links=20,100,unshaped workloads=scroll,switch,keys throttled=20 (links measured at 4× too)
-//   rounds=3 seconds=10 keys=40 dist=dist
+//   rounds=3 seconds=10 keys=40 dist=dist quality=Media (the app's "Calidad de imagen" choice)
 // Figures only; nothing here is a test.
 
 import { existsSync, readFileSync } from "node:fs";
@@ -54,6 +54,9 @@ const linkNames = list("links", "20,100,unshaped");
 const workloadNames = list("workloads", "scroll,switch,keys");
 const throttledLinks = list("throttled", "20");
 const distDir = options.get("dist") ?? join(projectRoot, "dist");
+const qualityChoice = options.get("quality");
+const appChoices: Record<string, string> =
+  qualityChoice === undefined ? {} : { "Calidad de imagen": qualityChoice };
 const screenWidth = 1920;
 const screenHeight = 1080;
 const warmUpMillis = 2_000;
@@ -301,7 +304,7 @@ async function main(): Promise<void> {
     hosts.push(noVncHost);
     console.log(
       `link goals bench: Xvnc ${screenWidth}x${screenHeight} behind a shaped link, ${figureSeconds} s windows, ` +
-        `${roundCount} rounds, Chromium ${chromiumFlags.join(" ")}; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+        `${roundCount} rounds, Chromium ${chromiumFlags.join(" ")}, image quality ${qualityChoice ?? "default"}; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
     );
     for (const linkName of linkNames) {
       const shape = linkShapes[linkName];
@@ -321,14 +324,14 @@ async function main(): Promise<void> {
               view: {
                 url: `${appHost.url}/`,
                 initScript: appInitScript,
-                connectScript: appConnectScript(xvnc.port, address, `bench-link-${linkName}`),
+                connectScript: appConnectScript(xvnc.port, address, `bench-link-${linkName}`, appChoices),
                 updatesExpression: appUpdatesExpression,
                 canvasSelector: "canvas",
               },
               probe: {
                 url: `${appHost.url}/`,
                 initScript: appInitScript,
-                connectScript: appConnectScript(xvnc.port, address, `bench-link-${linkName}`),
+                connectScript: appConnectScript(xvnc.port, address, `bench-link-${linkName}`, appChoices),
                 canvasSelector: "canvas",
                 keyTarget: "window",
               },
