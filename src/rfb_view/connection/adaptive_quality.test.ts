@@ -3,13 +3,15 @@ import { type AdaptedQuality, AdaptiveJpegQuality } from "./adaptive_quality";
 
 const bytesPerKilobyte = 1024;
 
-/** [bytes, millis on the link, clock at the end] of each update, in order. */
-type Run = readonly (readonly [bytes: number, millis: number, at: number])[];
+/** [bytes, millis on the link, clock at the end, pixels carried] of each update, in order. */
+type Run = readonly (readonly [bytes: number, millis: number, at: number, area?: number])[];
 
 function qualitiesAfter(run: Run): { quality: AdaptedQuality; changed: boolean }[] {
   const adaptive = new AdaptiveJpegQuality();
-  return run.map(([bytes, millis, at]) => {
-    const change = adaptive.record({ bytes, millis, at });
+  return run.map(([bytes, millis, at, area]) => {
+    const change = adaptive.record(
+      area === undefined ? { bytes, millis, at } : { bytes, millis, at, area },
+    );
     if (change !== undefined) expect(change).toBe(adaptive.quality);
     return { quality: adaptive.quality, changed: change !== undefined };
   });
@@ -89,6 +91,40 @@ describe("AdaptiveJpegQuality", () => {
       [
         [2000 * bytesPerKilobyte, 800, 0], // 8
         [100 * bytesPerKilobyte, 0, 3000], // one chunk, no measurable time: up
+      ],
+      [8, "lossless"],
+    ],
+  ])("%s", (_name, run, expected) => {
+    expect(qualitiesAfter(run).map((step) => step.quality)).toEqual(expected);
+  });
+
+  // A full-screen photo on a fast link: losslessly, most of its time is the server compressing
+  // it, so the throughput measured at JPEG promises a lossless photo in time that never comes.
+  const fullScreen = 1920 * 1080;
+  it.each<[string, Run, AdaptedQuality[]]>([
+    [
+      "stays at JPEG while changes as large as the one that was too slow go on, though their bytes would fit",
+      [
+        [5400 * bytesPerKilobyte, 150, 0, fullScreen], // lossless photo: down to 8
+        [850 * bytesPerKilobyte, 12, 2000, fullScreen], // held
+        [850 * bytesPerKilobyte, 12, 4000, fullScreen], // 3 × 850 KiB fits by the rate: stays
+      ],
+      [8, 8, 8],
+    ],
+    [
+      "steps up once no change that large has come for the window",
+      [
+        [5400 * bytesPerKilobyte, 150, 0, fullScreen],
+        [850 * bytesPerKilobyte, 12, 4000, fullScreen],
+        [2 * bytesPerKilobyte, 0, 9500, 400], // the photos are over 5 s old: up
+      ],
+      [8, 8, "lossless"],
+    ],
+    [
+      "takes smaller changes for another kind, which the area does not hold back",
+      [
+        [5400 * bytesPerKilobyte, 150, 0, fullScreen],
+        [40 * bytesPerKilobyte, 1, 3500, fullScreen / 8],
       ],
       [8, "lossless"],
     ],

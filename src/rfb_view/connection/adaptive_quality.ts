@@ -1,10 +1,13 @@
 // The JPEG quality of an "Automática" connection, adapted to what the link carries: lossless
 // while updates cross the link quickly, one step lower after each update that the link held up,
 // and one step back up once the largest recent update would cross within half the budget at the
-// better quality, judged by the throughput measured on large updates. Once the screen has been
-// still for a moment it goes straight back to lossless: what was sent as JPEG (text repainted
-// among others) is then sent again exactly. Pure: it is told each update's transfer and when the
-// screen went quiet, and answers with the quality to ask for from then on.
+// better quality, judged by the throughput measured on large updates, and once changes as large
+// as the one that was too slow at the better quality have stopped coming. (On a fast link a
+// photo's time is mostly the server compressing it losslessly: the throughput says nothing of
+// that, its area does.) Once the screen has been still for a moment it goes straight back to
+// lossless: what was sent as JPEG (text repainted among others) is then sent again exactly.
+// Pure: it is told each update's transfer and when the screen went quiet, and answers with the
+// quality to ask for from then on.
 //
 //   lossless ── slow update ──► 8 ──► 6 ──► 4 ──► 2
 //      ◄── fits at the better quality (after a hold) ──
@@ -22,6 +25,8 @@ export interface TransferSample {
   readonly millis: number;
   /** The clock when it was complete, in milliseconds. */
   readonly at: number;
+  /** Pixels the update carried (copies and pseudo-rectangles aside); absent when unknown. */
+  readonly area?: number;
 }
 
 export interface AdaptiveQualityTuning {
@@ -34,6 +39,11 @@ export interface AdaptiveQualityTuning {
   readonly holdAfterDownMillis: number;
   /** How far back the largest update is looked for. */
   readonly windowMillis: number;
+  /**
+   * A step up waits while a recent update carried at least this share of the area of the one
+   * that stepped down from that quality: the same kind of change is likely still going on.
+   */
+  readonly slowAreaShare: number;
 }
 
 export const defaultTuning: AdaptiveQualityTuning = {
@@ -42,6 +52,7 @@ export const defaultTuning: AdaptiveQualityTuning = {
   holdAfterUpMillis: 1000,
   holdAfterDownMillis: 3000,
   windowMillis: 5000,
+  slowAreaShare: 0.5,
 };
 
 /**
@@ -62,6 +73,8 @@ export class AdaptiveJpegQuality {
   private _recent: TransferSample[] = [];
   private _changedAt = Number.NEGATIVE_INFINITY;
   private _lastStep: "up" | "down" = "up";
+  /** By ladder index: the area of the update that was too slow at that quality. */
+  private readonly _slowAreas = new Map<number, number>();
 
   constructor(private readonly _tuning: AdaptiveQualityTuning = defaultTuning) {}
 
@@ -82,11 +95,20 @@ export class AdaptiveJpegQuality {
     this._recent.push(sample);
 
     if (large && sample.millis > tuning.slowMillis) {
-      return this._index < qualityLadder.length - 1 ? this._step(+1, sample.at) : undefined;
+      if (this._index >= qualityLadder.length - 1) return undefined;
+      if (sample.area !== undefined) this._slowAreas.set(this._index, sample.area);
+      return this._step(+1, sample.at);
     }
     if (this._index === 0) return undefined;
     const hold = this._lastStep === "down" ? tuning.holdAfterDownMillis : tuning.holdAfterUpMillis;
     if (sample.at - this._changedAt < hold) return undefined;
+    const slowArea = this._slowAreas.get(this._index - 1);
+    if (
+      slowArea !== undefined &&
+      this._recent.some((s) => (s.area ?? 0) >= slowArea * tuning.slowAreaShare)
+    ) {
+      return undefined;
+    }
     const largest = Math.max(...this._recent.map((s) => s.bytes));
     const predicted =
       largest < tuning.minBytes || this._rate === undefined

@@ -20,6 +20,7 @@ import {
   defaultEncodingOffer,
   encodingNumbers,
 } from "../../rfb/encoding_offer";
+import type { FrameUpdate } from "../../rfb/frame_update";
 import type { JpegDecoder } from "../../rfb/rectangle_decoder";
 import { RfbClient } from "../../rfb/rfb_client";
 import { AdaptiveJpegQuality } from "./adaptive_quality";
@@ -71,6 +72,15 @@ export const lossyRefreshBytes = 16 * 1024;
 
 /** zlib effort asked of the server: a little above the fastest, as cheap to encode as to send. */
 export const compressionLevel = 2;
+
+/** Pixels an update carried: its decoded rectangles, not its copies or pseudo-rectangles. */
+export function pixelArea(update: FrameUpdate): number {
+  let area = 0;
+  for (const rectangle of update.rectangles) {
+    if (rectangle.encoding.kind === "raw") area += rectangle.width * rectangle.height;
+  }
+  return area;
+}
 
 /**
  * Connects and sends the first update request, then lives on its subscriptions. Rejects with the
@@ -179,7 +189,7 @@ export async function startRemoteFrameBufferClient(
       if (ended) return;
       const sample = meter.completed();
       if (adaptive !== undefined && sample !== undefined) {
-        nextQuality = adaptive.record(sample) ?? nextQuality;
+        nextQuality = adaptive.record({ ...sample, area: pixelArea(update) }) ?? nextQuality;
       }
       if (adaptive !== undefined) {
         // Updates while a JPEG quality stood may have carried JPEG; once the screen is still for
