@@ -40,6 +40,11 @@ export interface DecodedRectangle {
   readonly screens?: readonly Screen[];
   /** No rectangle follows in this update. */
   readonly endsUpdate?: boolean;
+  /**
+   * Where the payload is finished off the reader's path (an image that the platform decodes
+   * meanwhile): settles once it is complete, or rejects as a read would have.
+   */
+  readonly ready?: Promise<void>;
 }
 
 export interface RectangleDecoder {

@@ -50,6 +50,31 @@ async function breakingOffAs<T>(prefix: string, read: () => Promise<T>): Promise
   }
 }
 
+/** Payloads being finished at once in one update; past this the reader waits for the oldest. */
+const maxFinishingPayloads = 8;
+
+/**
+ * The payloads of an update still being finished off the reader's path. The update is whole once
+ * all have settled; the first failure is the update's.
+ */
+class FinishingPayloads {
+  private _pending: Promise<void>[] = [];
+
+  async add(ready: Promise<void>): Promise<void> {
+    // Handled from the start: one that fails while the reader waits for bytes, or after the
+    // update broke off, must not surface as an unhandled rejection.
+    ready.catch(() => {});
+    this._pending.push(ready);
+    if (this._pending.length >= maxFinishingPayloads) await this._pending.shift();
+  }
+
+  async all(): Promise<void> {
+    const pending = this._pending;
+    this._pending = [];
+    await Promise.all(pending);
+  }
+}
+
 async function readFramebufferUpdate(
   reader: ByteReader,
   decoding: RectangleDecoding,
@@ -58,11 +83,14 @@ async function readFramebufferUpdate(
   cursor.skip(1); // padding
   const count = cursor.u16(); // number-of-rectangles
   const rectangles: FrameUpdateRectangle[] = [];
+  const finishing = new FinishingPayloads();
   for (let i = 0; i < count; i++) {
     const decoded = await decoding.readRectangle(reader);
     rectangles.push(decoded.rectangle);
+    if (decoded.ready !== undefined) await finishing.add(decoded.ready);
     if (decoded.endsUpdate === true) break;
   }
+  await finishing.all();
   return new FrameUpdate(rectangles);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeEverySplit, decodeFailure, decodeWhole } from "../../test/fixtures/decoder_harness";
-import { picture, pixels, solid, tpixel } from "../../test/fixtures/pixel_fixtures";
+import { type Colour, picture, pixels, solid, tpixel } from "../../test/fixtures/pixel_fixtures";
 import { framebufferUpdate, toHex } from "../../test/fixtures/rfb_bytes";
 import { deflateParts } from "../../test/fixtures/zlib_fixtures";
 import type { JpegDecoder } from "./rectangle_decoder";
@@ -92,6 +92,49 @@ describe("Tight", () => {
       [raw(2, 3, solid("D", 2, 3))],
     ]);
     expect(new Set(given)).toEqual(new Set([`${toHex(image)} 2x3`]));
+  });
+
+  it("decodes the JPEG images of an update side by side and keeps the rectangles in order", async () => {
+    const started: { colour: Colour; finish: () => void }[] = [];
+    const jpeg: JpegDecoder = {
+      decode: (image, width, height) =>
+        new Promise((resolve) => {
+          const colour = String.fromCharCode(image[0] as number) as Colour;
+          started.push({ colour, finish: () => resolve(solid(colour, width, height)) });
+        }),
+    };
+    const image = (colour: Colour) => [0x90, 1, colour.charCodeAt(0)];
+    const update = framebufferUpdate([
+      rect(1, 1, image("A")),
+      rect(2, 1, image("B")),
+      rect(1, 2, image("C")),
+    ]);
+    const decoded = decodeWhole(update, 1, { ...options, services: { jpeg } });
+    for (let turn = 0; turn < 100 && started.length < 3; turn++) await Promise.resolve();
+    // All three are decoding before any is done; the last one to finish is the first.
+    expect(started.map((s) => s.colour)).toEqual(["A", "B", "C"]);
+    for (const s of [...started].reverse()) s.finish();
+    expect(await decoded).toEqual([
+      [raw(1, 1, solid("A", 1, 1)), raw(2, 1, solid("B", 2, 1)), raw(1, 2, solid("C", 1, 2))],
+    ]);
+  });
+
+  it("fails the update with the first image that cannot be decoded, whatever comes after", async () => {
+    const jpeg: JpegDecoder = {
+      decode: async (image, width, height) => {
+        if (image[0] === 0x42) throw new Error("The source image cannot be decoded.");
+        return solid("A", width, height);
+      },
+    };
+    const update = framebufferUpdate([
+      rect(1, 1, [0x90, 1, 0x41]),
+      rect(1, 1, [0x90, 1, 0x42]),
+      rect(1, 1, [0x90, 1, 0x42]),
+      rect(1, 1, [0x90, 1, 0x41]),
+    ]);
+    expect(await decodeFailure(update, { ...options, services: { jpeg } })).toBe(
+      "Error reading and handling update message: Tight JPEG image cannot be decoded: The source image cannot be decoded.",
+    );
   });
 
   const prefix = "Error reading and handling update message: ";

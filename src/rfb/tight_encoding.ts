@@ -109,22 +109,25 @@ class TightDecoder {
 
   constructor(private readonly _services: DecoderServices) {}
 
-  /** The rectangle's pixels, `width` x `height` of the client's 32-bit pixels. */
+  /**
+   * The rectangle's pixels, `width` x `height` of the client's 32-bit pixels; a JPEG image's are
+   * complete only once `ready` settles.
+   */
   async pixels(
     reader: ByteReader,
     width: number,
     height: number,
     canvas: () => PixelCanvas,
-  ): Promise<Uint8Array> {
+  ): Promise<{ readonly payload: Uint8Array; readonly ready?: Promise<void> }> {
     const control = (await reader.read(1))[0] as number; // compression-control
     for (let id = 0; id < 4; id++) if (control & (1 << id)) this._streams[id]?.reset();
     const compression = control >> 4;
     if (compression === fill) {
       const target = canvas();
       target.fill(0, 0, width, height, tpixelAt(await reader.read(tpixel), 0));
-      return target.payload;
+      return { payload: target.payload };
     }
-    if (compression === jpeg) return this._jpeg(reader, width, height, canvas);
+    if (compression === jpeg) return this._jpeg(reader, width, height, canvas());
     if (compression === png) throw new RfbException(failureTexts.tightPngNotOffered);
     if (compression > png) throw new RfbException(failureTexts.tightCompression(compression));
     const stream = this._streams[compression & 3] as ZlibInflater;
@@ -134,7 +137,7 @@ class TightDecoder {
       const target = canvas();
       if (filter === copyFilter) decodeCopy(data, target);
       else decodeGradient(data, target);
-      return target.payload;
+      return { payload: target.payload };
     }
     if (filter !== paletteFilter) throw new RfbException(failureTexts.tightFilter(filter));
     const size = ((await reader.read(1))[0] as number) + 1; // number of colours less one
@@ -144,7 +147,7 @@ class TightDecoder {
     const data = await this._data(reader, stream, length);
     const target = canvas();
     decodePalette(data, palette, target);
-    return target.payload;
+    return { payload: target.payload };
   }
 
   /** Basic data of exactly `length` bytes: as it is when short, else through `stream`. */
@@ -161,30 +164,33 @@ class TightDecoder {
     return data;
   }
 
+  /**
+   * Reads the image and starts its decoding into `target`, without waiting for it: the browser
+   * decodes images of one update side by side while the next rectangles are read.
+   */
   private async _jpeg(
     reader: ByteReader,
     width: number,
     height: number,
-    canvas: () => PixelCanvas,
-  ): Promise<Uint8Array> {
+    target: PixelCanvas,
+  ): Promise<{ readonly payload: Uint8Array; readonly ready: Promise<void> }> {
     const decoder = this._services.jpeg;
     if (decoder === undefined) throw new RfbException(failureTexts.tightJpegWithoutDecoder);
-    // The compact form bounds it at 4 MiB.
-    const image = await reader.read(await readCompactLength(reader));
-    let pixels: Uint8Array;
-    try {
-      pixels = await decoder.decode(image, width, height);
-    } catch (error) {
-      throw new RfbException(failureTexts.tightJpegFailed(RfbException.from(error).message));
-    }
-    if (pixels.length !== pixelBytes(width, height)) {
-      throw new RfbException(failureTexts.tightJpegFailed(`${pixels.length} bytes of pixels`));
-    }
-    const whole = pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength;
-    if (whole && pixels.buffer instanceof ArrayBuffer) return pixels;
-    const target = canvas();
-    target.payload.set(pixels);
-    return target.payload;
+    // The compact form bounds it at 4 MiB. A copy: the reader's memory moves on meanwhile.
+    const image = (await reader.read(await readCompactLength(reader))).slice();
+    const ready = (async () => {
+      let pixels: Uint8Array;
+      try {
+        pixels = await decoder.decode(image, width, height);
+      } catch (error) {
+        throw new RfbException(failureTexts.tightJpegFailed(RfbException.from(error).message));
+      }
+      if (pixels.length !== pixelBytes(width, height)) {
+        throw new RfbException(failureTexts.tightJpegFailed(`${pixels.length} bytes of pixels`));
+      }
+      target.payload.set(pixels);
+    })();
+    return { payload: target.payload, ready };
   }
 }
 
@@ -200,14 +206,15 @@ export const tightEncoding: EncodingUnit = {
             failureTexts.rectangleTooLarge("Tight", width, height, frameBuffer),
           );
         }
-        const payload = await decoder.pixels(
+        const { payload, ready } = await decoder.pixels(
           reader,
           width,
           height,
           () => new PixelCanvas(width, height, pixelBuffers),
         );
         const encoding = RectangleEncoding.raw;
-        return { rectangle: new FrameUpdateRectangle({ ...header, payload, encoding }) };
+        const rectangle = new FrameUpdateRectangle({ ...header, payload, encoding });
+        return ready === undefined ? { rectangle } : { rectangle, ready };
       },
     };
   },
