@@ -72,8 +72,8 @@ describe("AdaptiveJpegQuality", () => {
       "stays down while the largest recent update would not cross in time at the better quality",
       [
         [1000 * bytesPerKilobyte, 1000, 0], // 8, at 1000 bytes/ms
-        [100 * bytesPerKilobyte, 80, 3000], // fits now; at lossless 3 × 100 bytesPerKilobyte takes ≈ 300 ms: stays
-        [100 * bytesPerKilobyte, 80, 6000],
+        [100 * bytesPerKilobyte, 40, 3000], // fits now; at lossless 3 × 100 KiB takes ≈ 170 ms: stays
+        [100 * bytesPerKilobyte, 40, 6000],
       ],
       [8, 8, 8],
     ],
@@ -81,7 +81,7 @@ describe("AdaptiveJpegQuality", () => {
       "steps up once the large updates have left the window",
       [
         [1000 * bytesPerKilobyte, 1000, 0], // 8
-        [100 * bytesPerKilobyte, 80, 3000], // stays (see above)
+        [100 * bytesPerKilobyte, 40, 3000], // stays (see above)
         [2 * bytesPerKilobyte, 0, 8100], // the 100 bytesPerKilobyte update is over 5 s old: up
       ],
       [8, 8, "lossless"],

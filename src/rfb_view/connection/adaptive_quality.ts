@@ -30,7 +30,10 @@ export interface TransferSample {
 }
 
 export interface AdaptiveQualityTuning {
-  /** An update that takes longer than this on the link means the link does not keep up. */
+  /**
+   * An update that takes longer than this on the link means the link does not keep up: three
+   * frames, so that a photo crosses a fast link (100 Mbit/s) at a level that keeps pace.
+   */
   readonly slowMillis: number;
   /** Smaller updates say little about the link (their time is mostly latency): ignored. */
   readonly minBytes: number;
@@ -47,7 +50,7 @@ export interface AdaptiveQualityTuning {
 }
 
 export const defaultTuning: AdaptiveQualityTuning = {
-  slowMillis: 100,
+  slowMillis: 50,
   minBytes: 32 * 1024,
   holdAfterUpMillis: 1000,
   holdAfterDownMillis: 3000,
