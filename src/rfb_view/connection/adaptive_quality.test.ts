@@ -3,15 +3,28 @@ import { type AdaptedQuality, AdaptiveJpegQuality } from "./adaptive_quality";
 
 const bytesPerKilobyte = 1024;
 
-/** [bytes, millis on the link, clock at the end, pixels carried] of each update, in order. */
-type Run = readonly (readonly [bytes: number, millis: number, at: number, area?: number])[];
+/**
+ * [bytes, millis on the link, clock at the end, pixels carried, the whole screen] of each update,
+ * in order.
+ */
+type Run = readonly (readonly [
+  bytes: number,
+  millis: number,
+  at: number,
+  area?: number,
+  whole?: "whole",
+])[];
 
 function qualitiesAfter(run: Run): { quality: AdaptedQuality; changed: boolean }[] {
   const adaptive = new AdaptiveJpegQuality();
-  return run.map(([bytes, millis, at, area]) => {
-    const change = adaptive.record(
-      area === undefined ? { bytes, millis, at } : { bytes, millis, at, area },
-    );
+  return run.map(([bytes, millis, at, area, whole]) => {
+    const change = adaptive.record({
+      bytes,
+      millis,
+      at,
+      ...(area === undefined ? {} : { area }),
+      ...(whole === undefined ? {} : { whole: true }),
+    });
     if (change !== undefined) expect(change).toBe(adaptive.quality);
     return { quality: adaptive.quality, changed: change !== undefined };
   });
@@ -117,6 +130,23 @@ describe("AdaptiveJpegQuality", () => {
         [5400 * bytesPerKilobyte, 150, 0, fullScreen],
         [850 * bytesPerKilobyte, 12, 4000, fullScreen],
         [2 * bytesPerKilobyte, 0, 9500, 400], // the photos are over 5 s old: up
+      ],
+      [8, 8, "lossless"],
+    ],
+    [
+      "measures the link by a whole screen (the first update, or one asked for) but steps nothing by it",
+      [
+        [2000 * bytesPerKilobyte, 800, 0, fullScreen, "whole"],
+        [40 * bytesPerKilobyte, 10, 100, 20_000],
+      ],
+      ["lossless", "lossless"],
+    ],
+    [
+      "steps back up for text that lossless carries in fewer bytes than JPEG, as seen at both",
+      [
+        [150 * bytesPerKilobyte, 60, 0, fullScreen], // a screen of text, lossless: 8
+        [76 * bytesPerKilobyte, 30, 1000, 200_000], // scrolling at 8: five times the bytes a pixel
+        [76 * bytesPerKilobyte, 30, 3100, 200_000], // a guessed growth of 3 would keep it at 8
       ],
       [8, 8, "lossless"],
     ],

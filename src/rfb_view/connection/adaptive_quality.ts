@@ -1,13 +1,14 @@
 // The JPEG quality of an "Automática" connection, adapted to what the link carries: lossless
 // while updates cross the link quickly, one step lower after each update that the link held up,
 // and one step back up once the largest recent update would cross within half the budget at the
-// better quality, judged by the throughput measured on large updates, and once changes as large
-// as the one that was too slow at the better quality have stopped coming. (On a fast link a
-// photo's time is mostly the server compressing it losslessly: the throughput says nothing of
-// that, its area does.) Once the screen has been still for a moment it goes straight back to
-// lossless: what was sent as JPEG (text repainted among others) is then sent again exactly.
-// Pure: it is told each update's transfer and when the screen went quiet, and answers with the
-// quality to ask for from then on.
+// better quality (judged by the throughput of large updates, and by the bytes a pixel took at
+// each quality as seen), and once changes as large as the one that was too slow at the better
+// quality have stopped coming. (On a fast link a photo's time is mostly the server compressing
+// it losslessly: the throughput says nothing of that, its area does.) A whole screen, as the
+// first update is, measures the link but steps nothing. Once the screen has been still for a
+// moment it goes straight back to lossless: what was sent as JPEG (text repainted among others)
+// is then sent again exactly. Pure: it is told each update's transfer and when the screen went
+// quiet, and answers with the quality to ask for from then on.
 //
 //   lossless ── slow update ──► 8 ──► 6 ──► 4 ──► 2
 //      ◄── fits at the better quality (after a hold) ──
@@ -27,6 +28,11 @@ export interface TransferSample {
   readonly at: number;
   /** Pixels the update carried (copies and pseudo-rectangles aside); absent when unknown. */
   readonly area?: number;
+  /**
+   * The whole screen, as a connection's first update and one asked for in full are: it measures
+   * the link, but says nothing of how fast the screen changes.
+   */
+  readonly whole?: boolean;
 }
 
 export interface AdaptiveQualityTuning {
@@ -59,15 +65,20 @@ export const defaultTuning: AdaptiveQualityTuning = {
 };
 
 /**
- * How much larger an update gets one step up the ladder: from JPEG to lossless a photo grows
- * several times; between neighbouring JPEG levels by about a third.
+ * How much larger an update gets one step up the ladder, until both qualities have been seen:
+ * from JPEG to lossless a photo grows several times; between neighbouring JPEG levels by about
+ * a third. (Text can shrink instead: lossless it is a few colours, as JPEG it is not.)
  */
 function growthInto(index: number): number {
   return index === 0 ? 3 : 1.35;
 }
 
-/** Weight of the newest throughput sample in the running estimate. */
-const rateWeight = 0.5;
+/** Weight of the newest sample in the running estimates (throughput, bytes per pixel). */
+const sampleWeight = 0.5;
+
+function blend(estimate: number | undefined, sample: number): number {
+  return estimate === undefined ? sample : estimate + sampleWeight * (sample - estimate);
+}
 
 export class AdaptiveJpegQuality {
   private _index = 0;
@@ -78,6 +89,8 @@ export class AdaptiveJpegQuality {
   private _lastStep: "up" | "down" = "up";
   /** By ladder index: the area of the update that was too slow at that quality. */
   private readonly _slowAreas = new Map<number, number>();
+  /** By ladder index: bytes per pixel carried, over large updates at that quality. */
+  private readonly _bytesPerPixel = new Map<number, number>();
 
   constructor(private readonly _tuning: AdaptiveQualityTuning = defaultTuning) {}
 
@@ -91,9 +104,13 @@ export class AdaptiveJpegQuality {
     const large = sample.bytes >= tuning.minBytes;
     if (large) {
       // A large update that arrived within a millisecond gives a lower bound: still a fast link.
-      const rate = sample.bytes / Math.max(sample.millis, 1);
-      this._rate = this._rate === undefined ? rate : this._rate + rateWeight * (rate - this._rate);
+      this._rate = blend(this._rate, sample.bytes / Math.max(sample.millis, 1));
+      if (sample.area !== undefined && sample.area > 0) {
+        const perPixel = sample.bytes / sample.area;
+        this._bytesPerPixel.set(this._index, blend(this._bytesPerPixel.get(this._index), perPixel));
+      }
     }
+    if (sample.whole === true) return undefined;
     this._recent = this._recent.filter((s) => sample.at - s.at <= tuning.windowMillis);
     this._recent.push(sample);
 
@@ -116,7 +133,7 @@ export class AdaptiveJpegQuality {
     const predicted =
       largest < tuning.minBytes || this._rate === undefined
         ? 0
-        : (largest * growthInto(this._index - 1)) / this._rate;
+        : (largest * this._growthInto(this._index - 1)) / this._rate;
     return predicted <= tuning.slowMillis / 2 ? this._step(-1, sample.at) : undefined;
   }
 
@@ -127,6 +144,13 @@ export class AdaptiveJpegQuality {
   settle(at: number): AdaptedQuality | undefined {
     if (this._index === 0) return undefined;
     return this._step(-this._index, at);
+  }
+
+  /** How much larger the same changes come at `better` than now: as seen, else a guess. */
+  private _growthInto(better: number): number {
+    const there = this._bytesPerPixel.get(better);
+    const here = this._bytesPerPixel.get(this._index);
+    return there === undefined || here === undefined ? growthInto(better) : there / here;
   }
 
   private _step(direction: number, at: number): AdaptedQuality {

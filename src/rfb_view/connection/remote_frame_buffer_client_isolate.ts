@@ -136,6 +136,8 @@ export async function startRemoteFrameBufferClient(
     let offeredQuality: "lossless" | number = adaptive?.quality ?? "lossless";
     let lossyBytes = 0;
     let bytesBefore = 0;
+    /** The next update is the whole screen: the connection's first, or a refresh asked for. */
+    let wholeNext = true;
     const offerQuality = (quality: "lossless" | number): void => {
       rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
       offeredQuality = quality;
@@ -162,6 +164,7 @@ export async function startRemoteFrameBufferClient(
       adaptive.settle(clock());
       nextQuality = "lossless";
       lossyBytes = 0;
+      wholeNext = true;
       requestUpdate(false);
     };
     client = rfb;
@@ -188,8 +191,11 @@ export async function startRemoteFrameBufferClient(
     rfb.onUpdate((update) => {
       if (ended) return;
       const sample = meter.completed();
+      const whole = wholeNext;
+      wholeNext = false;
       if (adaptive !== undefined && sample !== undefined) {
-        nextQuality = adaptive.record({ ...sample, area: pixelArea(update) }) ?? nextQuality;
+        const area = pixelArea(update);
+        nextQuality = adaptive.record({ ...sample, area, whole }) ?? nextQuality;
       }
       if (adaptive !== undefined) {
         // Updates while a JPEG quality stood may have carried JPEG; once the screen is still for
