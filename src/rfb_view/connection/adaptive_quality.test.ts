@@ -151,6 +151,18 @@ describe("AdaptiveJpegQuality", () => {
       [8, 8, "lossless"],
     ],
     [
+      "comes back from the bottom to lossless at once for scrolled text, which lossless carries in fewer bytes",
+      [
+        [150 * bytesPerKilobyte, 60, 0, fullScreen, "whole"], // a screen of text, lossless
+        [300 * bytesPerKilobyte, 120, 400, 1_600_000], // what scrolled while it came: 8
+        [780 * bytesPerKilobyte, 320, 800, 1_600_000], // the same at 8, larger: 6
+        [420 * bytesPerKilobyte, 170, 1000, 1_600_000], // 4
+        [240 * bytesPerKilobyte, 93, 1200, 1_300_000], // 2
+        [75 * bytesPerKilobyte, 27, 4300, 370_000], // scrolling at 2: 27 ms, more at 4
+      ],
+      ["lossless", 8, 6, 4, 2, "lossless"],
+    ],
+    [
       "takes smaller changes for another kind, which the area does not hold back",
       [
         [5400 * bytesPerKilobyte, 150, 0, fullScreen],

@@ -65,15 +65,14 @@ export const defaultTuning: AdaptiveQualityTuning = {
 };
 
 /**
- * How much larger an update gets one step up the ladder, until both qualities have been seen:
- * from JPEG to lossless a photo grows several times; between neighbouring JPEG levels by about
- * a third. (Text can shrink instead: lossless it is a few colours, as JPEG it is not.)
+ * How much larger an update gets one step up the ladder, for a quality not seen yet: from JPEG
+ * to lossless a photo grows several times; between neighbouring JPEG levels by about a third.
  */
 function growthInto(index: number): number {
   return index === 0 ? 3 : 1.35;
 }
 
-/** Weight of the newest sample in the running estimates (throughput, bytes per pixel). */
+/** Weight of the newest sample in the running estimates (throughput, time per pixel). */
 const sampleWeight = 0.5;
 
 function blend(estimate: number | undefined, sample: number): number {
@@ -89,8 +88,12 @@ export class AdaptiveJpegQuality {
   private _lastStep: "up" | "down" = "up";
   /** By ladder index: the area of the update that was too slow at that quality. */
   private readonly _slowAreas = new Map<number, number>();
-  /** By ladder index: bytes per pixel carried, over large updates at that quality. */
-  private readonly _bytesPerPixel = new Map<number, number>();
+  /**
+   * By ladder index: the link's milliseconds per pixel carried, over large updates at that
+   * quality. It holds the bytes a pixel takes there (text takes fewer lossless than as JPEG) and
+   * what the server spends on it, as the update streams while it is compressed.
+   */
+  private readonly _millisPerPixel = new Map<number, number>();
 
   constructor(private readonly _tuning: AdaptiveQualityTuning = defaultTuning) {}
 
@@ -106,8 +109,11 @@ export class AdaptiveJpegQuality {
       // A large update that arrived within a millisecond gives a lower bound: still a fast link.
       this._rate = blend(this._rate, sample.bytes / Math.max(sample.millis, 1));
       if (sample.area !== undefined && sample.area > 0) {
-        const perPixel = sample.bytes / sample.area;
-        this._bytesPerPixel.set(this._index, blend(this._bytesPerPixel.get(this._index), perPixel));
+        const perPixel = Math.max(sample.millis, 1) / sample.area;
+        this._millisPerPixel.set(
+          this._index,
+          blend(this._millisPerPixel.get(this._index), perPixel),
+        );
       }
     }
     if (sample.whole === true) return undefined;
@@ -122,19 +128,37 @@ export class AdaptiveJpegQuality {
     if (this._index === 0) return undefined;
     const hold = this._lastStep === "down" ? tuning.holdAfterDownMillis : tuning.holdAfterUpMillis;
     if (sample.at - this._changedAt < hold) return undefined;
-    const slowArea = this._slowAreas.get(this._index - 1);
-    if (
-      slowArea !== undefined &&
-      this._recent.some((s) => (s.area ?? 0) >= slowArea * tuning.slowAreaShare)
-    ) {
-      return undefined;
+    const better = this._bestFitting();
+    return better === undefined ? undefined : this._step(better - this._index, sample.at);
+  }
+
+  /**
+   * The best quality above this one at which the largest recent update would cross within half
+   * the budget: judged by what each quality has been seen to take a pixel, so that it may be
+   * several steps up (text scrolled at JPEG comes back to lossless at once); by the throughput
+   * and a guessed growth for the next one up where that has not been seen.
+   */
+  private _bestFitting(): number | undefined {
+    const tuning = this._tuning;
+    const budget = tuning.slowMillis / 2;
+    const largestBytes = Math.max(...this._recent.map((s) => s.bytes));
+    const largestArea = Math.max(...this._recent.map((s) => s.area ?? 0));
+    for (let level = 0; level < this._index; level++) {
+      // Changes as large as the one that was too slow there are still coming.
+      const slowArea = this._slowAreas.get(level);
+      if (slowArea !== undefined && largestArea >= slowArea * tuning.slowAreaShare) continue;
+      const perPixel = this._millisPerPixel.get(level);
+      if (perPixel !== undefined && largestArea > 0) {
+        if (largestArea * perPixel <= budget) return level;
+      } else if (level === this._index - 1) {
+        const predicted =
+          largestBytes < tuning.minBytes || this._rate === undefined
+            ? 0
+            : (largestBytes * growthInto(level)) / this._rate;
+        if (predicted <= budget) return level;
+      }
     }
-    const largest = Math.max(...this._recent.map((s) => s.bytes));
-    const predicted =
-      largest < tuning.minBytes || this._rate === undefined
-        ? 0
-        : (largest * this._growthInto(this._index - 1)) / this._rate;
-    return predicted <= tuning.slowMillis / 2 ? this._step(-1, sample.at) : undefined;
+    return undefined;
   }
 
   /**
@@ -144,13 +168,6 @@ export class AdaptiveJpegQuality {
   settle(at: number): AdaptedQuality | undefined {
     if (this._index === 0) return undefined;
     return this._step(-this._index, at);
-  }
-
-  /** How much larger the same changes come at `better` than now: as seen, else a guess. */
-  private _growthInto(better: number): number {
-    const there = this._bytesPerPixel.get(better);
-    const here = this._bytesPerPixel.get(this._index);
-    return there === undefined || here === undefined ? growthInto(better) : there / here;
   }
 
   private _step(direction: number, at: number): AdaptedQuality {
