@@ -324,14 +324,24 @@ async function main(): Promise<void> {
               view: {
                 url: `${appHost.url}/`,
                 initScript: appInitScript,
-                connectScript: appConnectScript(xvnc.port, address, `bench-link-${linkName}`, appChoices),
+                connectScript: appConnectScript(
+                  xvnc.port,
+                  address,
+                  `bench-link-${linkName}`,
+                  appChoices,
+                ),
                 updatesExpression: appUpdatesExpression,
                 canvasSelector: "canvas",
               },
               probe: {
                 url: `${appHost.url}/`,
                 initScript: appInitScript,
-                connectScript: appConnectScript(xvnc.port, address, `bench-link-${linkName}`, appChoices),
+                connectScript: appConnectScript(
+                  xvnc.port,
+                  address,
+                  `bench-link-${linkName}`,
+                  appChoices,
+                ),
                 canvasSelector: "canvas",
                 keyTarget: "window",
               },
