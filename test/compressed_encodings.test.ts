@@ -1,8 +1,9 @@
 // The RFB client in Node against real VNC servers (Xvnc, x11vnc, Xtightvnc, x0vncserver,
 // QEMU) with compressed offers: the decoded picture equals the server's screen pixel for pixel
 // (within JPEG's loss where JPEG is offered), in a fraction of the bytes that Raw takes, a
-// size change within the connection (xrandr on Xvnc) is followed by the frame buffer, and the
-// connection worker turns continuous updates on with Xvnc and keeps the picture exact.
+// size change within the connection (xrandr on Xvnc, and on the display x0vncserver reads) is
+// followed by the frame buffer, and the connection worker turns continuous updates on with Xvnc
+// and keeps the picture exact.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectTcp } from "../src/platform/node/tcp_stream";
@@ -195,12 +196,54 @@ describe.each(cases)("$name", (c) => {
   });
 });
 
-describe("a size change on Xvnc", () => {
-  let server: VncServerFixture;
+/** A server whose screen changes its size, with how to change it and how to see it. */
+interface Resizable {
+  readonly port: number;
+  shot(): Promise<RgbaImage>;
+  pointer(): Promise<{ x: number; y: number; size: number }>;
+  setScreenSize(width: number, height: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+describe.each<[string, () => Promise<Resizable>]>([
+  [
+    "Xvnc",
+    async () => {
+      const server = await startXvnc({});
+      return {
+        port: server.port,
+        shot: () => server.x.stableScreenshot(),
+        pointer: () => pointerArea(server),
+        setScreenSize: (width, height) => server.x.setScreenSize(width, height),
+        close: () => server.close(),
+      };
+    },
+  ],
+  [
+    // It reads an X display whose size xrandr changes (an Xvnc of its own).
+    "x0vncserver",
+    async () => {
+      const server = await startX0vncserver({ screen: "Xvnc" });
+      const { setScreenSize, pointerPosition } = server;
+      if (setScreenSize === undefined || pointerPosition === undefined) {
+        throw new Error("x0vncserver's screen cannot change");
+      }
+      return {
+        port: server.port,
+        shot: () => server.picture(),
+        // It draws the pointer into the picture (until this client moves it); xwd leaves it out.
+        pointer: async () => ({ ...(await pointerPosition()), size: 32 }),
+        setScreenSize,
+        close: () => server.close(),
+      };
+    },
+  ],
+])("a size change on %s", (_name, start) => {
+  let server: Resizable;
   let mirror: ClientMirror;
 
   beforeAll(async () => {
-    server = await startXvnc({});
+    server = await start();
     mirror = new ClientMirror();
     await mirror.connect(server.port, compressedEncodingOffer("lossless", 6));
   });
@@ -211,13 +254,13 @@ describe("a size change on Xvnc", () => {
   });
 
   it("keeps the connection and follows the new size, with the server's layout", async () => {
-    await mirror.untilEqual(await server.x.stableScreenshot(), await pointerArea(server));
+    await mirror.untilEqual(await server.shot(), await server.pointer());
     for (const [width, height] of [
       [1280, 720],
       [800, 600],
     ] as const) {
-      await server.x.setScreenSize(width, height);
-      await mirror.untilEqual(await server.x.stableScreenshot(), await pointerArea(server));
+      await server.setScreenSize(width, height);
+      await mirror.untilEqual(await server.shot(), await server.pointer());
       expect(mirror.client.serverConfiguration).toMatchObject({ width, height });
       expect(mirror.client.screens).toEqual([
         expect.objectContaining({ x: 0, y: 0, width, height }),
