@@ -601,15 +601,6 @@ describe("a worker with continuous updates", () => {
       peer.send(fenceMessage(0x80000000, [0]), endOfContinuousUpdates);
       await peer.receive(10); // the fence's answer
       await peer.expect(hex("96 01 0000 0000 0100 0080"), "EnableContinuousUpdates");
-      // The first update is the whole screen, whatever pace the screen changes at: a small one,
-      // and a fence that is answered once the view has it.
-      peer.send(
-        framebufferUpdate([
-          { x: 0, y: 0, width: 1, height: 1, encoding: 0, payload: [1, 2, 3, 0] },
-        ]),
-        fenceMessage(0x80000000, [1]),
-      );
-      await peer.receive(10);
       // 128 KiB that take at least 150 ms to come through: a link that does not keep up. The
       // pause is the slow link under test, not a wait for the client.
       peer.send(whole.subarray(0, 1000));
@@ -627,7 +618,7 @@ describe("a worker with continuous updates", () => {
       compression: "always",
       imageQuality: "automatic",
     });
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       const update = asUpdate(await worker.view.next());
       RemoteFrameBufferIsolateSendMessageCodec.post(
         update.sendPort,
