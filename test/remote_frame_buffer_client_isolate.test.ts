@@ -480,13 +480,6 @@ describe("the encodings a worker offers", () => {
       await playHandshake(peer, { width, height });
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(request, "first update request");
-      // The first update is the whole screen, whatever pace the screen changes at: a small one.
-      peer.send(
-        framebufferUpdate([
-          { x: 0, y: 0, width: 1, height: 1, encoding: 0, payload: [1, 2, 3, 0] },
-        ]),
-      );
-      await peer.expect(request, "the view's request after the first update");
       // 128 KiB that take at least 150 ms to come through: a link that does not keep up. The
       // pause is the slow link under test, not a wait for the client.
       peer.send(whole.subarray(0, 1000));
@@ -511,12 +504,11 @@ describe("the encodings a worker offers", () => {
       compression: "always",
       imageQuality: "automatic",
     });
-    for (let update = 0; update < 2; update++) {
-      RemoteFrameBufferIsolateSendMessageCodec.post(
-        asUpdate(await worker.view.next()).sendPort,
-        RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
-      );
-    }
+    const update = asUpdate(await worker.view.next());
+    RemoteFrameBufferIsolateSendMessageCodec.post(
+      update.sendPort,
+      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+    );
     await server.finished();
     expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
   });

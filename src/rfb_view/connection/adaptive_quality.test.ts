@@ -3,28 +3,15 @@ import { type AdaptedQuality, AdaptiveJpegQuality } from "./adaptive_quality";
 
 const bytesPerKilobyte = 1024;
 
-/**
- * [bytes, millis on the link, clock at the end, pixels carried, the whole screen] of each update,
- * in order.
- */
-type Run = readonly (readonly [
-  bytes: number,
-  millis: number,
-  at: number,
-  area?: number,
-  whole?: "whole",
-])[];
+/** [bytes, millis on the link, clock at the end, pixels carried] of each update, in order. */
+type Run = readonly (readonly [bytes: number, millis: number, at: number, area?: number])[];
 
 function qualitiesAfter(run: Run): { quality: AdaptedQuality; changed: boolean }[] {
   const adaptive = new AdaptiveJpegQuality();
-  return run.map(([bytes, millis, at, area, whole]) => {
-    const change = adaptive.record({
-      bytes,
-      millis,
-      at,
-      ...(area === undefined ? {} : { area }),
-      ...(whole === undefined ? {} : { whole: true }),
-    });
+  return run.map(([bytes, millis, at, area]) => {
+    const change = adaptive.record(
+      area === undefined ? { bytes, millis, at } : { bytes, millis, at, area },
+    );
     if (change !== undefined) expect(change).toBe(adaptive.quality);
     return { quality: adaptive.quality, changed: change !== undefined };
   });
@@ -134,14 +121,6 @@ describe("AdaptiveJpegQuality", () => {
       [8, 8, "lossless"],
     ],
     [
-      "measures the link by a whole screen (the first update, or one asked for) but steps nothing by it",
-      [
-        [2000 * bytesPerKilobyte, 800, 0, fullScreen, "whole"],
-        [40 * bytesPerKilobyte, 10, 100, 20_000],
-      ],
-      ["lossless", "lossless"],
-    ],
-    [
       "steps back up for text that lossless carries in fewer bytes than JPEG, as seen at both",
       [
         [150 * bytesPerKilobyte, 60, 0, fullScreen], // a screen of text, lossless: 8
@@ -153,14 +132,13 @@ describe("AdaptiveJpegQuality", () => {
     [
       "comes back from the bottom to lossless at once for scrolled text, which lossless carries in fewer bytes",
       [
-        [150 * bytesPerKilobyte, 60, 0, fullScreen, "whole"], // a screen of text, lossless
-        [300 * bytesPerKilobyte, 120, 400, 1_600_000], // what scrolled while it came: 8
-        [780 * bytesPerKilobyte, 320, 800, 1_600_000], // the same at 8, larger: 6
-        [420 * bytesPerKilobyte, 170, 1000, 1_600_000], // 4
-        [240 * bytesPerKilobyte, 93, 1200, 1_300_000], // 2
-        [75 * bytesPerKilobyte, 27, 4300, 370_000], // scrolling at 2: 27 ms, more at 4
+        [150 * bytesPerKilobyte, 60, 0, fullScreen], // the first screen of text, lossless: 8
+        [780 * bytesPerKilobyte, 320, 400, 1_600_000], // what scrolled while it came, at 8: 6
+        [420 * bytesPerKilobyte, 170, 800, 1_600_000], // 4
+        [240 * bytesPerKilobyte, 93, 1000, 1_300_000], // 2
+        [75 * bytesPerKilobyte, 27, 4100, 370_000], // scrolling at 2: 27 ms, more at 4
       ],
-      ["lossless", 8, 6, 4, 2, "lossless"],
+      [8, 6, 4, 2, "lossless"],
     ],
     [
       "takes smaller changes for another kind, which the area does not hold back",

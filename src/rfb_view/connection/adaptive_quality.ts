@@ -4,9 +4,8 @@
 // better quality (judged by the throughput of large updates, and by the bytes a pixel took at
 // each quality as seen), and once changes as large as the one that was too slow at the better
 // quality have stopped coming. (On a fast link a photo's time is mostly the server compressing
-// it losslessly: the throughput says nothing of that, its area does.) A whole screen, as the
-// first update is, measures the link but steps nothing. Once the screen has been still for a
-// moment it goes straight back to lossless: what was sent as JPEG (text repainted among others)
+// it losslessly: the throughput says nothing of that, its area does.) Once the screen has been
+// still for a moment it goes straight back to lossless: what was sent as JPEG (text repainted among others)
 // is then sent again exactly. Pure: it is told each update's transfer and when the screen went
 // quiet, and answers with the quality to ask for from then on.
 //
@@ -28,11 +27,6 @@ export interface TransferSample {
   readonly at: number;
   /** Pixels the update carried (copies and pseudo-rectangles aside); absent when unknown. */
   readonly area?: number;
-  /**
-   * The whole screen, as a connection's first update and one asked for in full are: it measures
-   * the link, but says nothing of how fast the screen changes.
-   */
-  readonly whole?: boolean;
 }
 
 export interface AdaptiveQualityTuning {
@@ -116,7 +110,6 @@ export class AdaptiveJpegQuality {
         );
       }
     }
-    if (sample.whole === true) return undefined;
     this._recent = this._recent.filter((s) => sample.at - s.at <= tuning.windowMillis);
     this._recent.push(sample);
 

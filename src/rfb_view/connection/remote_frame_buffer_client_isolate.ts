@@ -136,8 +136,6 @@ export async function startRemoteFrameBufferClient(
     let offeredQuality: "lossless" | number = adaptive?.quality ?? "lossless";
     let lossyBytes = 0;
     let bytesBefore = 0;
-    /** The next update is the whole screen: the connection's first, or a refresh asked for. */
-    let wholeNext = true;
     const offerQuality = (quality: "lossless" | number): void => {
       rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
       offeredQuality = quality;
@@ -164,7 +162,6 @@ export async function startRemoteFrameBufferClient(
       adaptive.settle(clock());
       nextQuality = "lossless";
       lossyBytes = 0;
-      wholeNext = true;
       requestUpdate(false);
     };
     client = rfb;
@@ -191,11 +188,8 @@ export async function startRemoteFrameBufferClient(
     rfb.onUpdate((update) => {
       if (ended) return;
       const sample = meter.completed();
-      const whole = wholeNext;
-      wholeNext = false;
       if (adaptive !== undefined && sample !== undefined) {
-        const area = pixelArea(update);
-        nextQuality = adaptive.record({ ...sample, area, whole }) ?? nextQuality;
+        nextQuality = adaptive.record({ ...sample, area: pixelArea(update) }) ?? nextQuality;
       }
       if (adaptive !== undefined) {
         // Updates while a JPEG quality stood may have carried JPEG; once the screen is still for
