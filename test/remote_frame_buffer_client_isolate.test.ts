@@ -498,17 +498,26 @@ describe("the encodings a worker offers", () => {
       peer.send(whole);
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(hex("03 00 0000 0000 0100 0080"), "a full update request");
+      // Its answer takes the link as long as the first: being of our asking, it lowers nothing.
+      peer.send(whole.subarray(0, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      peer.send(whole.subarray(1000));
+      await peer.expect(request, "the view's request, with no new offer before it");
       await peer.expectSilence(20);
     });
     const worker = await startWorker(server.port, {
       compression: "always",
       imageQuality: "automatic",
     });
-    const update = asUpdate(await worker.view.next());
-    RemoteFrameBufferIsolateSendMessageCodec.post(
-      update.sendPort,
-      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
-    );
+    const acknowledge = (update: ReturnType<typeof asUpdate>) =>
+      RemoteFrameBufferIsolateSendMessageCodec.post(
+        update.sendPort,
+        RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+      );
+    acknowledge(asUpdate(await worker.view.next()));
+    // The small change and the large one go unacknowledged; the refresh's answer is shown.
+    for (let i = 0; i < 2; i++) asUpdate(await worker.view.next());
+    acknowledge(asUpdate(await worker.view.next()));
     await server.finished();
     expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
   });

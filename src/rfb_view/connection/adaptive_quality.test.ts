@@ -152,6 +152,15 @@ describe("AdaptiveJpegQuality", () => {
     expect(qualitiesAfter(run).map((step) => step.quality)).toEqual(expected);
   });
 
+  it("learns the link from an update of its own asking (the refresh), but steps nothing by it", () => {
+    const adaptive = new AdaptiveJpegQuality();
+    const refresh = { bytes: 2000 * bytesPerKilobyte, millis: 800, area: fullScreen };
+    expect(adaptive.record({ ...refresh, at: 0, askedInFull: true })).toBeUndefined();
+    expect(adaptive.quality).toBe("lossless");
+    // The same, unasked: the screen changes faster than the link carries it.
+    expect(adaptive.record({ ...refresh, at: 100 })).toBe(8);
+  });
+
   it("goes straight back to lossless once the screen is still, and holds as after a step up", () => {
     const adaptive = new AdaptiveJpegQuality();
     expect(adaptive.settle(0)).toBeUndefined();

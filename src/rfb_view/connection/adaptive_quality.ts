@@ -1,13 +1,14 @@
 // The JPEG quality of an "Automática" connection, adapted to what the link carries: lossless
 // while updates cross the link quickly, one step lower after each update that the link held up,
-// and one step back up once the largest recent update would cross within half the budget at the
-// better quality (judged by the throughput of large updates, and by the bytes a pixel took at
-// each quality as seen), and once changes as large as the one that was too slow at the better
-// quality have stopped coming. (On a fast link a photo's time is mostly the server compressing
-// it losslessly: the throughput says nothing of that, its area does.) Once the screen has been
-// still for a moment it goes straight back to lossless: what was sent as JPEG (text repainted among others)
-// is then sent again exactly. Pure: it is told each update's transfer and when the screen went
-// quiet, and answers with the quality to ask for from then on.
+// and back up, as far as the largest recent change would cross within half the budget, judged
+// by the link's time a pixel took at each quality as seen (text takes fewer bytes lossless than
+// as JPEG, a photo many more; a quality not seen yet by the throughput and a guessed growth),
+// and not while changes as large as the one that was too slow there keep coming. (On a fast link
+// a photo's time is mostly the server compressing it losslessly: the throughput says nothing of
+// that, its area does.) Once the screen has been still for a moment it goes straight back to
+// lossless: what was sent as JPEG (text repainted among others) is then sent again exactly, and
+// that refresh, of our asking, steps nothing. Pure: it is told each update's transfer and when
+// the screen went quiet, and answers with the quality to ask for from then on.
 //
 //   lossless ── slow update ──► 8 ──► 6 ──► 4 ──► 2
 //      ◄── fits at the better quality (after a hold) ──
@@ -27,6 +28,12 @@ export interface TransferSample {
   readonly at: number;
   /** Pixels the update carried (copies and pseudo-rectangles aside); absent when unknown. */
   readonly area?: number;
+  /**
+   * The update answers a full request of our own (the lossless refresh), or may be on its way
+   * before that answer: its size is ours, not the pace of changes, so it measures the link but
+   * steps nothing.
+   */
+  readonly askedInFull?: boolean;
 }
 
 export interface AdaptiveQualityTuning {
@@ -110,6 +117,7 @@ export class AdaptiveJpegQuality {
         );
       }
     }
+    if (sample.askedInFull === true) return undefined;
     this._recent = this._recent.filter((s) => sample.at - s.at <= tuning.windowMillis);
     this._recent.push(sample);
 

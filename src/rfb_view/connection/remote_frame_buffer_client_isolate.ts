@@ -70,6 +70,12 @@ export const quietRefreshMillis = 1000;
  */
 export const lossyRefreshBytes = 16 * 1024;
 
+/**
+ * How many updates may come after a full request before its answer (the update that carries the
+ * whole frame buffer): those that were on their way as it was sent.
+ */
+export const updatesBeforeFullAnswer = 8;
+
 /** zlib effort asked of the server: a little above the fastest, as cheap to encode as to send. */
 export const compressionLevel = 2;
 
@@ -136,6 +142,12 @@ export async function startRemoteFrameBufferClient(
     let offeredQuality: "lossless" | number = adaptive?.quality ?? "lossless";
     let lossyBytes = 0;
     let bytesBefore = 0;
+    /**
+     * Updates that may still come before the answer to the refresh, which is of our asking:
+     * they measure the link but step nothing, so that a refresh slower than the budget does not
+     * put the quality down again.
+     */
+    let beforeFullAnswer = 0;
     const offerQuality = (quality: "lossless" | number): void => {
       rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
       offeredQuality = quality;
@@ -162,6 +174,7 @@ export async function startRemoteFrameBufferClient(
       adaptive.settle(clock());
       nextQuality = "lossless";
       lossyBytes = 0;
+      beforeFullAnswer = updatesBeforeFullAnswer;
       requestUpdate(false);
     };
     client = rfb;
@@ -188,8 +201,15 @@ export async function startRemoteFrameBufferClient(
     rfb.onUpdate((update) => {
       if (ended) return;
       const sample = meter.completed();
+      const area = pixelArea(update);
+      const askedInFull = beforeFullAnswer > 0;
+      if (askedInFull) {
+        const whole =
+          (rfb.serverConfiguration?.width ?? 0) * (rfb.serverConfiguration?.height ?? 0);
+        beforeFullAnswer = area >= whole ? 0 : beforeFullAnswer - 1;
+      }
       if (adaptive !== undefined && sample !== undefined) {
-        nextQuality = adaptive.record({ ...sample, area: pixelArea(update) }) ?? nextQuality;
+        nextQuality = adaptive.record({ ...sample, area, askedInFull }) ?? nextQuality;
       }
       if (adaptive !== undefined) {
         // Updates while a JPEG quality stood may have carried JPEG; once the screen is still for
