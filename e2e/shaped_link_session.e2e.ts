@@ -164,7 +164,9 @@ describe("Automática over a 20 Mbit/s link with 40 ms round trips", () => {
         async () => (offeredQualities().at(-1) === "none" ? true : undefined),
         "an offer without JPEG again",
         waitMillis,
-      );
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; offered: ${offeredQualities().join(", ")}`);
+      });
       await untilCanvasShowsDisplay(page);
       console.info(`JPEG quality levels offered after the first: ${offeredQualities().join(", ")}`);
       expect(pageErrors).toEqual([]);

@@ -71,10 +71,11 @@ export const quietRefreshMillis = 1000;
 export const lossyRefreshBytes = 16 * 1024;
 
 /**
- * How many updates may come after a full request before its answer (the update that carries the
- * whole frame buffer): those that were on their way as it was sent.
+ * How long after a full request its answer (the update that carries the whole frame buffer) is
+ * looked for; what comes before it was on its way already, or is the server's own (TigerVNC's
+ * refreshes its lossy areas in many small updates).
  */
-export const updatesBeforeFullAnswer = 8;
+export const fullAnswerWaitMillis = 10_000;
 
 /** zlib effort asked of the server: a little above the fastest, as cheap to encode as to send. */
 export const compressionLevel = 2;
@@ -143,11 +144,11 @@ export async function startRemoteFrameBufferClient(
     let lossyBytes = 0;
     let bytesBefore = 0;
     /**
-     * Updates that may still come before the answer to the refresh, which is of our asking:
-     * they measure the link but step nothing, so that a refresh slower than the budget does not
-     * put the quality down again.
+     * Until when the answer to the refresh, which is of our asking, may still be on its way: it
+     * and what comes before it measure the link but step nothing, so that a refresh slower than
+     * the budget does not put the quality down again.
      */
-    let beforeFullAnswer = 0;
+    let fullAnswerBy = Number.NEGATIVE_INFINITY;
     const offerQuality = (quality: "lossless" | number): void => {
       rfb.setEncodings(compressedEncodingOffer(quality, compressionLevel));
       offeredQuality = quality;
@@ -174,7 +175,7 @@ export async function startRemoteFrameBufferClient(
       adaptive.settle(clock());
       nextQuality = "lossless";
       lossyBytes = 0;
-      beforeFullAnswer = updatesBeforeFullAnswer;
+      fullAnswerBy = clock() + fullAnswerWaitMillis;
       requestUpdate(false);
     };
     client = rfb;
@@ -202,12 +203,9 @@ export async function startRemoteFrameBufferClient(
       if (ended) return;
       const sample = meter.completed();
       const area = pixelArea(update);
-      const askedInFull = beforeFullAnswer > 0;
-      if (askedInFull) {
-        const whole =
-          (rfb.serverConfiguration?.width ?? 0) * (rfb.serverConfiguration?.height ?? 0);
-        beforeFullAnswer = area >= whole ? 0 : beforeFullAnswer - 1;
-      }
+      const askedInFull = clock() < fullAnswerBy;
+      const whole = (rfb.serverConfiguration?.width ?? 0) * (rfb.serverConfiguration?.height ?? 0);
+      if (askedInFull && area >= whole) fullAnswerBy = Number.NEGATIVE_INFINITY;
       if (adaptive !== undefined && sample !== undefined) {
         nextQuality = adaptive.record({ ...sample, area, askedInFull }) ?? nextQuality;
       }
