@@ -8,10 +8,7 @@ import { connectTcp } from "../src/platform/node/tcp_stream";
 import { ReceivePort } from "../src/platform/ports";
 import { isWorkerFailureReport, type WorkerFailureReport } from "../src/platform/worker_spawn";
 import type { StreamConnector } from "../src/rfb/byte_stream";
-import {
-  quietRefreshMillis,
-  startRemoteFrameBufferClient,
-} from "../src/rfb_view/connection/remote_frame_buffer_client_isolate";
+import { startRemoteFrameBufferClient } from "../src/rfb_view/connection/remote_frame_buffer_client_isolate";
 import {
   type RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
@@ -480,28 +477,29 @@ describe("the encodings a worker offers", () => {
       await playHandshake(peer, { width, height });
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(request, "first update request");
-      // 128 KiB that take at least 150 ms to come through: a link that does not keep up. The
-      // pause is the slow link under test, not a wait for the client.
-      peer.send(whole.subarray(0, 1000));
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      peer.send(whole.subarray(1000));
+      // 128 KiB that take at least 150 ms to come through: a link that does not keep up.
+      await sendSlowly(peer, whole);
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(request, "the view's request, after the new offer");
-      // A small change at that quality: nothing more. Then a large one and a still screen:
-      // everything again, without JPEG.
+      // A small change at that quality, then a still screen: lossless again, by the offer
+      // alone, since so little hardly came as JPEG.
       peer.send(
         framebufferUpdate([
           { x: 0, y: 0, width: 1, height: 1, encoding: 0, payload: [1, 2, 3, 0] },
         ]),
       );
-      await peer.expectSilence(quietRefreshMillis + 200);
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expectSilence(200);
+      // Down again, then a large change at that quality and a still screen: everything again,
+      // without JPEG.
+      await sendSlowly(peer, whole);
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expect(request, "the view's request, after the new offer");
       peer.send(whole);
       offers.push(await receiveSetEncodings(peer));
       await peer.expect(hex("03 00 0000 0000 0100 0080"), "a full update request");
       // Its answer takes the link as long as the first: being of our asking, it lowers nothing.
-      peer.send(whole.subarray(0, 1000));
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      peer.send(whole.subarray(1000));
+      await sendSlowly(peer, whole);
       await peer.expect(request, "the view's request, with no new offer before it");
       await peer.expectSilence(20);
     });
@@ -509,17 +507,23 @@ describe("the encodings a worker offers", () => {
       compression: "always",
       imageQuality: "automatic",
     });
-    const acknowledge = (update: ReturnType<typeof asUpdate>) =>
+    const updates = async (count: number) => {
+      for (let i = 0; i < count; i++) asUpdate(await worker.view.next());
+    };
+    const acknowledge = async () =>
       RemoteFrameBufferIsolateSendMessageCodec.post(
-        update.sendPort,
+        asUpdate(await worker.view.next()).sendPort,
         RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
       );
-    acknowledge(asUpdate(await worker.view.next()));
-    // The small change and the large one go unacknowledged; the refresh's answer is shown.
-    for (let i = 0; i < 2; i++) asUpdate(await worker.view.next());
-    acknowledge(asUpdate(await worker.view.next()));
+    // The first slow update, the small change, the second slow one, the large change and the
+    // refresh's answer; the small and the large changes go unacknowledged.
+    await acknowledge();
+    await updates(1);
+    await acknowledge();
+    await updates(1);
+    await acknowledge();
     await server.finished();
-    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
+    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], [], [-24], []]);
   });
 });
 
@@ -630,6 +634,16 @@ describe("a worker with continuous updates", () => {
     expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
   });
 });
+
+/**
+ * Sends `bytes` as a link that does not keep up: the first 1000, the rest 150 ms later. The
+ * pause is the slow link under test, not a wait for the client.
+ */
+async function sendSlowly(peer: ScriptedPeer, bytes: Uint8Array): Promise<void> {
+  peer.send(bytes.subarray(0, 1000));
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  peer.send(bytes.subarray(1000));
+}
 
 async function refusedPort(): Promise<number> {
   const listener = createServer();

@@ -57,9 +57,9 @@ export interface RemoteFrameBufferClientEnvironment {
 }
 
 /**
- * How long the screen stays still under adaptive quality before what was sent as JPEG is asked
- * for again losslessly (a full update at no JPEG), so that text becomes exact soon after it
- * stops changing.
+ * How long the screen stays still under adaptive quality before the quality is lossless again
+ * and what was sent as JPEG is asked for again losslessly (a full update at no JPEG), so that
+ * text becomes exact soon after it stops changing.
  */
 export const quietRefreshMillis = 1000;
 
@@ -169,12 +169,23 @@ export async function startRemoteFrameBufferClient(
       if (rfb.continuousUpdates) offerNextQuality();
       else requestUpdate();
     };
-    const refreshLossless = (): void => {
+    /**
+     * The screen has been still: lossless from now on, and after enough bytes at a JPEG level
+     * everything again losslessly; after fewer the offer alone, since a screen of such small
+     * changes is hardly JPEG and a refresh would cost as much as a photo.
+     */
+    const settleLossless = (): void => {
       quietTimer = undefined;
       if (ended || adaptive === undefined) return;
       adaptive.settle(clock());
-      nextQuality = "lossless";
+      const refresh = lossyBytes >= lossyRefreshBytes;
       lossyBytes = 0;
+      if (!refresh) {
+        nextQuality = undefined;
+        if (offeredQuality !== "lossless") offerQuality("lossless");
+        return;
+      }
+      nextQuality = "lossless";
       fullAnswerBy = clock() + fullAnswerWaitMillis;
       requestUpdate(false);
     };
@@ -211,13 +222,15 @@ export async function startRemoteFrameBufferClient(
       }
       if (adaptive !== undefined) {
         // Updates while a JPEG quality stood may have carried JPEG; once the screen is still for
-        // a moment after enough of them, all of it comes again without.
+        // a moment, the quality is lossless again, and after enough of them all of it comes
+        // again without.
         if (offeredQuality !== "lossless") lossyBytes += meter.total - bytesBefore;
         bytesBefore = meter.total;
         clearTimeout(quietTimer);
+        const lossy = offeredQuality !== "lossless" || (nextQuality ?? "lossless") !== "lossless";
         quietTimer =
-          lossyBytes >= lossyRefreshBytes
-            ? setTimeout(refreshLossless, quietRefreshMillis)
+          lossy || lossyBytes >= lossyRefreshBytes
+            ? setTimeout(settleLossless, quietRefreshMillis)
             : undefined;
       }
       const configuration = rfb.serverConfiguration;
