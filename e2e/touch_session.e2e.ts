@@ -199,6 +199,10 @@ describe.each([phone, tablet, large])("touch on a $name", (size) => {
     });
 
     // The pinch and the pan sent nothing: the tap's press and release are all the server saw.
+    // The pointer moves on the press; the release may still be on its way past the probe.
+    await until("the tap's release past the probe", async () => {
+      return pointerEventsSince(connectionsBefore).at(-1)?.mask === 0;
+    });
     const events = pointerEventsSince(connectionsBefore);
     expect(events.map((event) => event.mask)).toEqual([1, 0]);
     expect(Math.abs((events[0]?.x ?? -9) - expected.x)).toBeLessThanOrEqual(1);
