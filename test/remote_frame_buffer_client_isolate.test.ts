@@ -23,6 +23,7 @@ import {
   type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
   RemoteFrameBufferIsolateSendMessage,
 } from "../src/rfb_view/connection/remote_frame_buffer_isolate_messages";
+import { releasedButtons } from "./fixtures/pointer_buttons";
 import {
   endOfContinuousUpdates,
   extendedDesktopSizePayload,
@@ -177,14 +178,7 @@ const pointer = (
   y: number,
 ) =>
   RemoteFrameBufferIsolateSendMessage.pointerEvent({
-    button1Down: false,
-    button2Down: false,
-    button3Down: false,
-    button4Down: false,
-    button5Down: false,
-    button6Down: false,
-    button7Down: false,
-    button8Down: false,
+    ...releasedButtons,
     ...buttons,
     x,
     y,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { releasedButtons } from "../../../test/fixtures/pointer_buttons";
 import { type PortHandle, ReceivePort } from "../../platform/ports";
 import {
   RemoteFrameBufferIsolateInitMessageCodec,
@@ -42,16 +43,7 @@ function inbox(): { sendPort: PortHandle; next: () => Promise<unknown> } {
   };
 }
 
-const released = {
-  button1Down: false,
-  button2Down: false,
-  button3Down: false,
-  button4Down: false,
-  button5Down: false,
-  button6Down: false,
-  button7Down: false,
-  button8Down: false,
-};
+const released = releasedButtons;
 
 describe("send messages", () => {
   it.each([

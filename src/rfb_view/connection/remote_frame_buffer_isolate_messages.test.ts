@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { releasedButtons } from "../../../test/fixtures/pointer_buttons";
 import { ReceivePort } from "../../platform/ports";
 import {
   FrameUpdate,
@@ -21,16 +22,7 @@ afterEach(() => {
   for (const port of openPorts.splice(0)) port.close();
 });
 
-const released = {
-  button1Down: false,
-  button2Down: false,
-  button3Down: false,
-  button4Down: false,
-  button5Down: false,
-  button6Down: false,
-  button7Down: false,
-  button8Down: false,
-};
+const released = releasedButtons;
 const pointerFields: RemoteFrameBufferIsolateSendMessagePointerEventFields = {
   ...released,
   button1Down: true,
