@@ -8,7 +8,10 @@ import { connectTcp } from "../src/platform/node/tcp_stream";
 import { ReceivePort } from "../src/platform/ports";
 import { isWorkerFailureReport, type WorkerFailureReport } from "../src/platform/worker_spawn";
 import type { StreamConnector } from "../src/rfb/byte_stream";
-import { startRemoteFrameBufferClient } from "../src/rfb_view/connection/remote_frame_buffer_client_isolate";
+import {
+  quietRefreshMillis,
+  startRemoteFrameBufferClient,
+} from "../src/rfb_view/connection/remote_frame_buffer_client_isolate";
 import {
   type RemoteFrameBufferReply,
   RemoteFrameBufferReplyPort,
@@ -626,6 +629,51 @@ describe("a worker with continuous updates", () => {
     }
     await server.finished();
     expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
+  });
+  it("takes an update still streaming in past the quiet time for no still screen", async () => {
+    const width = 256;
+    const height = 128;
+    const whole = framebufferUpdate([
+      { x: 0, y: 0, width, height, encoding: 0, payload: new Uint8Array(width * height * 4) },
+    ]);
+    const offers: number[][] = [];
+    const server = await scriptedServer(async (peer) => {
+      await playHandshake(peer, { width, height });
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expect(hex("03 01 0000 0000 0100 0080"), "first update request");
+      peer.send(fenceMessage(0x80000000, [0]), endOfContinuousUpdates);
+      await peer.receive(10); // the fence's answer
+      await peer.expect(hex("96 01 0000 0000 0100 0080"), "EnableContinuousUpdates");
+      await sendSlowly(peer, whole);
+      offers.push(await receiveSetEncodings(peer));
+      // The next update crosses a slow link in pieces for longer than the quiet time: while it
+      // does, the quality stays, and nothing is asked. The pauses are the slow link under test.
+      const pieces = 6;
+      const size = Math.ceil(whole.length / pieces);
+      for (let i = 0; i < pieces; i++) {
+        peer.send(whole.subarray(i * size, (i + 1) * size));
+        if (i < pieces - 1) await peer.expectSilence(quietRefreshMillis / 4);
+      }
+      // It held the link up too: one step lower, and once the link is quiet, lossless, with
+      // what came at JPEG asked for again.
+      offers.push(await receiveSetEncodings(peer));
+      offers.push(await receiveSetEncodings(peer));
+      await peer.expect(hex("03 00 0000 0000 0100 0080"), "a full update request");
+      await peer.expectSilence(20);
+    });
+    const worker = await startWorker(server.port, {
+      compression: "always",
+      imageQuality: "automatic",
+    });
+    for (let i = 0; i < 2; i++) {
+      const update = asUpdate(await worker.view.next());
+      RemoteFrameBufferIsolateSendMessageCodec.post(
+        update.sendPort,
+        RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+      );
+    }
+    await server.finished();
+    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], [-26], []]);
   });
 });
 

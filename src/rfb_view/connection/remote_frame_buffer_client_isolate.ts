@@ -57,9 +57,9 @@ export interface RemoteFrameBufferClientEnvironment {
 }
 
 /**
- * How long the screen stays still under adaptive quality before the quality is lossless again
- * and what was sent as JPEG is asked for again losslessly (a full update at no JPEG), so that
- * text becomes exact soon after it stops changing.
+ * How long the screen stays still under adaptive quality (no update, and no bytes of one on the
+ * way) before the quality is lossless again and what was sent as JPEG is asked for again
+ * losslessly (a full update at no JPEG), so that text becomes exact soon after it stops changing.
  */
 export const quietRefreshMillis = 1000;
 
@@ -177,6 +177,12 @@ export async function startRemoteFrameBufferClient(
     const settleLossless = (): void => {
       quietTimer = undefined;
       if (ended || adaptive === undefined) return;
+      // An update still streaming in is no still screen: a photo may take the link for seconds.
+      const quietFor = clock() - meter.lastArrivalAt;
+      if (quietFor < quietRefreshMillis) {
+        quietTimer = setTimeout(settleLossless, quietRefreshMillis - quietFor);
+        return;
+      }
       adaptive.settle(clock());
       const refresh = lossyBytes >= lossyRefreshBytes;
       lossyBytes = 0;

@@ -42,6 +42,11 @@ export class TransferMeter {
     };
   }
 
+  /** The clock when the last bytes came: the link is quiet since. */
+  get lastArrivalAt(): number {
+    return this._lastAt;
+  }
+
   /** An update was asked for: the bytes from now on are its answer. */
   requested(): void {
     this._awaiting = true;
