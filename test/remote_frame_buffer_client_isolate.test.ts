@@ -533,18 +533,57 @@ function step() {
   return { reached, done };
 }
 
-// EnableContinuousUpdates: type 150, enable, the whole 64 × 48 frame buffer.
-const enableWhole = hex("96 01 0000 0000 0040 0030");
+/** The rectangle of a whole `width` × `height` frame buffer, as a message carries it. */
+function wholeRectangle(width: number, height: number): string {
+  const word = (value: number) => value.toString(16).padStart(4, "0");
+  return `0000 0000 ${word(width)} ${word(height)}`;
+}
 
-/** Plays a TigerVNC-like start: the compressed offer, the first request, both extensions shown. */
-async function continuousStart(peer: ScriptedPeer): Promise<void> {
-  await playHandshake(peer, { width: 64, height: 48 });
-  await receiveSetEncodings(peer);
-  await peer.expect(updateRequest, "first update request");
+/**
+ * Plays a TigerVNC-like start: the compressed offer, the first request, both extensions shown,
+ * and continuous updates enabled for the whole frame buffer. Gives the offer.
+ */
+async function continuousStart(
+  peer: ScriptedPeer,
+  { width, height } = { width: 64, height: 48 },
+): Promise<number[]> {
+  await playHandshake(peer, { width, height });
+  const offer = await receiveSetEncodings(peer);
+  await peer.expect(hex(`03 01 ${wholeRectangle(width, height)}`), "first update request");
   peer.send(fenceMessage(0x80000000, [0]), endOfContinuousUpdates);
   // Nothing was posted to the view yet: the first fence is answered at once.
   await peer.expect(hex("f8 000000 00000000 01 00"), "the first fence's answer");
-  await peer.expect(enableWhole, "EnableContinuousUpdates");
+  // EnableContinuousUpdates: type 150, enable, the whole frame buffer.
+  await peer.expect(hex(`96 01 ${wholeRectangle(width, height)}`), "EnableContinuousUpdates");
+  return offer;
+}
+
+/** A 256 × 128 frame buffer's whole screen as one raw update: 128 KiB. */
+function wholeWideUpdate(): Uint8Array {
+  return framebufferUpdate([
+    { x: 0, y: 0, width: 256, height: 128, encoding: 0, payload: new Uint8Array(256 * 128 * 4) },
+  ]);
+}
+
+/**
+ * Continuous updates on for a 256 × 128 frame buffer, then `whole` too slow for the link: gives
+ * the first offer and the lowered one that follows.
+ */
+async function steppedDownStart(peer: ScriptedPeer, whole: Uint8Array): Promise<number[][]> {
+  const first = await continuousStart(peer, { width: 256, height: 128 });
+  await sendSlowly(peer, whole);
+  return [first, await receiveSetEncodings(peer)];
+}
+
+/** The view's side acknowledges each of the next `count` updates as it comes. */
+async function acknowledgeUpdates(worker: StartedWorker, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const update = asUpdate(await worker.view.next());
+    RemoteFrameBufferIsolateSendMessageCodec.post(
+      update.sendPort,
+      RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
+    );
+  }
 }
 
 describe("a worker with continuous updates", () => {
@@ -590,25 +629,10 @@ describe("a worker with continuous updates", () => {
   });
 
   it("offers a new JPEG quality on an acknowledgement, and still asks for everything losslessly once the screen is still", async () => {
-    const width = 256;
-    const height = 128;
-    const whole = framebufferUpdate([
-      { x: 0, y: 0, width, height, encoding: 0, payload: new Uint8Array(width * height * 4) },
-    ]);
+    const whole = wholeWideUpdate();
     const offers: number[][] = [];
     const server = await scriptedServer(async (peer) => {
-      await playHandshake(peer, { width, height });
-      offers.push(await receiveSetEncodings(peer));
-      await peer.expect(hex("03 01 0000 0000 0100 0080"), "first update request");
-      peer.send(fenceMessage(0x80000000, [0]), endOfContinuousUpdates);
-      await peer.receive(10); // the fence's answer
-      await peer.expect(hex("96 01 0000 0000 0100 0080"), "EnableContinuousUpdates");
-      // 128 KiB that take at least 150 ms to come through: a link that does not keep up. The
-      // pause is the slow link under test, not a wait for the client.
-      peer.send(whole.subarray(0, 1000));
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      peer.send(whole.subarray(1000));
-      offers.push(await receiveSetEncodings(peer));
+      offers.push(...(await steppedDownStart(peer, whole)));
       // A large update at that quality, then a still screen: everything again, without JPEG,
       // through a request that is not incremental.
       peer.send(whole);
@@ -620,32 +644,16 @@ describe("a worker with continuous updates", () => {
       compression: "always",
       imageQuality: "automatic",
     });
-    for (let i = 0; i < 2; i++) {
-      const update = asUpdate(await worker.view.next());
-      RemoteFrameBufferIsolateSendMessageCodec.post(
-        update.sendPort,
-        RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
-      );
-    }
+    await acknowledgeUpdates(worker, 2);
     await server.finished();
     expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
   });
+
   it("takes an update still streaming in past the quiet time for no still screen", async () => {
-    const width = 256;
-    const height = 128;
-    const whole = framebufferUpdate([
-      { x: 0, y: 0, width, height, encoding: 0, payload: new Uint8Array(width * height * 4) },
-    ]);
+    const whole = wholeWideUpdate();
     const offers: number[][] = [];
     const server = await scriptedServer(async (peer) => {
-      await playHandshake(peer, { width, height });
-      offers.push(await receiveSetEncodings(peer));
-      await peer.expect(hex("03 01 0000 0000 0100 0080"), "first update request");
-      peer.send(fenceMessage(0x80000000, [0]), endOfContinuousUpdates);
-      await peer.receive(10); // the fence's answer
-      await peer.expect(hex("96 01 0000 0000 0100 0080"), "EnableContinuousUpdates");
-      await sendSlowly(peer, whole);
-      offers.push(await receiveSetEncodings(peer));
+      offers.push(...(await steppedDownStart(peer, whole)));
       // The next update crosses a slow link in pieces for longer than the quiet time: while it
       // does, the quality stays, and nothing is asked. The pauses are the slow link under test.
       const pieces = 6;
@@ -665,13 +673,7 @@ describe("a worker with continuous updates", () => {
       compression: "always",
       imageQuality: "automatic",
     });
-    for (let i = 0; i < 2; i++) {
-      const update = asUpdate(await worker.view.next());
-      RemoteFrameBufferIsolateSendMessageCodec.post(
-        update.sendPort,
-        RemoteFrameBufferIsolateSendMessage.frameBufferUpdateRequest,
-      );
-    }
+    await acknowledgeUpdates(worker, 2);
     await server.finished();
     expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], [-26], []]);
   });
