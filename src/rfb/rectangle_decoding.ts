@@ -46,6 +46,11 @@ export class RectangleDecoding {
     for (const number of encodings) this._offered.add(number);
   }
 
+  /** Whether `number` was offered on the connection: the server may use it from then on. */
+  offered(number: number): boolean {
+    return this._offered.has(number);
+  }
+
   async readRectangle(reader: ByteReader): Promise<DecodedRectangle> {
     const header = await reader.read(12);
     const cursor = new ByteCursor(header);

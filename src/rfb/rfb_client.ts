@@ -30,7 +30,7 @@ import { performHandshake, type ServerConfiguration } from "./handshake";
 import type { DecoderServices } from "./rectangle_decoder";
 import { RectangleDecoding } from "./rectangle_decoding";
 import { failureTexts, RfbException } from "./rfb_exception";
-import { OfferedExtensions, readServerMessage } from "./server_messages";
+import { readServerMessage } from "./server_messages";
 import { startTimer } from "./timer";
 
 type State = "idle" | "connecting" | "connected" | "ended";
@@ -69,7 +69,6 @@ export class RfbClient {
   private readonly _reader: ByteReader;
   private _configuration: ServerConfiguration | undefined;
   private _decoding: RectangleDecoding | undefined;
-  private readonly _extensions = new OfferedExtensions(defaultEncodingOffer);
   /** What the server has shown it takes: fences (by a request), continuous updates. */
   private _serverFences = false;
   private _serverContinuous = false;
@@ -228,7 +227,6 @@ export class RfbClient {
     const bytes = encodeSetEncodings(encodings);
     if (this._state !== "connected") return;
     this._decoding?.offer(encodings);
-    this._extensions.offer(encodings);
     this._send(bytes);
   }
 
@@ -280,7 +278,7 @@ export class RfbClient {
       // The clock is read every 64 messages: a Bell takes a microsecond or so.
       let messagesInSlice = 0;
       for (;;) {
-        const message = await readServerMessage(this._reader, decoding, this._extensions);
+        const message = await readServerMessage(this._reader, decoding);
         if (this._closedByUser) return;
         switch (message.kind) {
           case "frameUpdate":

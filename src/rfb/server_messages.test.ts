@@ -12,11 +12,12 @@ import {
 import { ByteReader } from "./byte_reader";
 import { defaultEncodingOffer, encodingNumbers } from "./encoding_offer";
 import { RectangleDecoding } from "./rectangle_decoding";
-import { OfferedExtensions, readServerMessage, type ServerMessage } from "./server_messages";
+import { readServerMessage, type ServerMessage } from "./server_messages";
 
 const frameBuffer = { width: 64, height: 48 };
-/** A connection's decoding with the default offer. */
-const decoding = () => new RectangleDecoding(frameBuffer, defaultEncodingOffer);
+/** A connection's decoding with the default offer, and `extensions` offered beside it. */
+const decoding = (extensions: readonly number[] = []) =>
+  new RectangleDecoding(frameBuffer, [...defaultEncodingOffer, ...extensions]);
 
 function summary(message: ServerMessage): unknown {
   switch (message.kind) {
@@ -79,10 +80,9 @@ const expected = [
 
 async function readMessages(reader: ByteReader, count: number): Promise<unknown[]> {
   const messages: unknown[] = [];
-  const connection = decoding();
-  const extensions = new OfferedExtensions(bothExtensions);
+  const connection = decoding(bothExtensions);
   for (let i = 0; i < count; i++)
-    messages.push(summary(await readServerMessage(reader, connection, extensions)));
+    messages.push(summary(await readServerMessage(reader, connection)));
   return messages;
 }
 
@@ -165,18 +165,14 @@ describe("readServerMessage", () => {
   ])("names the unsupported message type in decimal: %s", async (_name, message, offer, text) => {
     const reader = new ByteReader();
     reader.push(message);
-    await expect(
-      readServerMessage(reader, decoding(), new OfferedExtensions(offer)),
-    ).rejects.toThrow(text);
+    await expect(readServerMessage(reader, decoding(offer))).rejects.toThrow(text);
   });
 
   it("refuses a fence payload longer than 64 bytes from its length alone", async () => {
     const reader = new ByteReader();
     // Fence: flags Request, length 65, and no payload: the length alone fails it.
     reader.push(hex("f8 000000 80000000 41"));
-    await expect(
-      readServerMessage(reader, decoding(), new OfferedExtensions(bothExtensions)),
-    ).rejects.toThrow(
+    await expect(readServerMessage(reader, decoding(bothExtensions))).rejects.toThrow(
       "Error reading fence message: Fence payload of 65 bytes is longer than the 64 bytes a " +
         "fence may carry",
     );

@@ -21,24 +21,6 @@ export type ServerMessage =
   | { readonly kind: "endOfContinuousUpdates" }
   | { readonly kind: "ignored" };
 
-/** The pseudo-encodings offered on a connection that let the server send messages of its own. */
-export class OfferedExtensions {
-  private readonly _offered = new Set<number>();
-
-  constructor(offer: readonly number[] = []) {
-    this.offer(offer);
-  }
-
-  /** Takes the encodings of a SetEncodings about to be sent. */
-  offer(encodings: readonly number[]): void {
-    for (const number of encodings) this._offered.add(number);
-  }
-
-  has(number: number): boolean {
-    return this._offered.has(number);
-  }
-}
-
 const ignored: ServerMessage = { kind: "ignored" };
 
 /** Wraps whatever breaks off a message in that message's failure text. */
@@ -118,7 +100,6 @@ async function readFence(reader: ByteReader): Promise<ServerMessage> {
 export async function readServerMessage(
   reader: ByteReader,
   decoding: RectangleDecoding,
-  extensions: OfferedExtensions = new OfferedExtensions(),
 ): Promise<ServerMessage> {
   const type = new ByteCursor(await reader.read(1)).u8();
   switch (type) {
@@ -142,10 +123,10 @@ export async function readServerMessage(
       return { kind: "serverCutText", text };
     }
     case 150:
-      if (!extensions.has(encodingNumbers.continuousUpdates)) break;
+      if (!decoding.offered(encodingNumbers.continuousUpdates)) break;
       return { kind: "endOfContinuousUpdates" };
     case 248:
-      if (!extensions.has(encodingNumbers.fence)) break;
+      if (!decoding.offered(encodingNumbers.fence)) break;
       return await breakingOffAs(failureTexts.fenceMessage, () => readFence(reader));
     default:
       break;
