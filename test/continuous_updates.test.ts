@@ -2,11 +2,12 @@
 // client over TCP: the answers to fence requests, when continuous updates are turned on, again
 // after a size change, and what a gate that holds the answers does to them and to the reader.
 
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { connectTcp } from "../src/platform/node/tcp_stream";
 import { compressedEncodingOffer } from "../src/rfb/encoding_offer";
 import type { FrameUpdate } from "../src/rfb/frame_update";
 import { RfbClient } from "../src/rfb/rfb_client";
+import { afterEachCleanups } from "./fixtures/after_each_cleanups";
 import {
   endOfContinuousUpdates,
   extendedDesktopSizePayload,
@@ -21,10 +22,7 @@ import {
   type ScriptedPeer,
 } from "./fixtures/scriptable_rfb_server";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = afterEachCleanups();
 
 const offer = compressedEncodingOffer("lossless", 2);
 const until = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 5 });

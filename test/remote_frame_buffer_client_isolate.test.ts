@@ -2,7 +2,7 @@
 // the TCP connector, the init message moved through its codec as a worker would receive it.
 
 import { createServer } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Compression, ImageQuality } from "../src/models/profile_settings";
 import { connectTcp } from "../src/platform/node/tcp_stream";
 import { ReceivePort } from "../src/platform/ports";
@@ -26,6 +26,7 @@ import {
   type RemoteFrameBufferIsolateReceiveMessageFrameBufferUpdate,
   RemoteFrameBufferIsolateSendMessage,
 } from "../src/rfb_view/connection/remote_frame_buffer_isolate_messages";
+import { afterEachCleanups } from "./fixtures/after_each_cleanups";
 import { releasedButtons } from "./fixtures/pointer_buttons";
 import {
   endOfContinuousUpdates,
@@ -42,10 +43,7 @@ import {
 } from "./fixtures/scriptable_rfb_server";
 
 const replyTimeoutMillis = 5_000;
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = afterEachCleanups();
 
 /** The view's side: a reply port whose arrivals are awaited one by one, with a time limit. */
 function viewSide() {

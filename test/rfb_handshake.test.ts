@@ -2,13 +2,14 @@
 // on loopback against the real client over TCP.
 
 import { createServer } from "node:net";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { connectTcp } from "../src/platform/node/tcp_stream";
 import { desEncryptEcb } from "../src/rfb/des";
 import { compressedEncodingOffer } from "../src/rfb/encoding_offer";
 import type { FrameUpdate } from "../src/rfb/frame_update";
 import { RfbClient } from "../src/rfb/rfb_client";
 import { RfbException, type RfbFailureDetails } from "../src/rfb/rfb_exception";
+import { afterEachCleanups } from "./fixtures/after_each_cleanups";
 import {
   type ByteSource,
   bgrx32,
@@ -30,11 +31,7 @@ import {
   type ScriptedPeer,
 } from "./fixtures/scriptable_rfb_server";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = afterEachCleanups();
 
 async function startServer(script: PeerScript): Promise<ScriptableRfbServer> {
   const server = await ScriptableRfbServer.start(script);

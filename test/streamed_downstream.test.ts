@@ -3,7 +3,7 @@
 
 import { randomBytes } from "node:crypto";
 import { createServer, type Socket } from "node:net";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RunningHost, startHost } from "../server/host";
 import {
@@ -17,11 +17,9 @@ import { relayUrlForOrigin, type WebSocketConstructor } from "../src/platform/we
 import { ByteReader } from "../src/rfb/byte_reader";
 import type { ByteStream } from "../src/rfb/byte_stream";
 import { RfbException } from "../src/rfb/rfb_exception";
+import { afterEachCleanups } from "./fixtures/after_each_cleanups";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = afterEachCleanups();
 
 interface Target {
   readonly port: number;
