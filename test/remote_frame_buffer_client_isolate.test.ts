@@ -626,44 +626,40 @@ describe("a worker with continuous updates", () => {
     expect(worker.exitCount()).toBe(0);
   });
 
-  it("offers a new JPEG quality on an acknowledgement, and still asks for everything losslessly once the screen is still", async () => {
-    const whole = wholeWideUpdate();
-    const offers: number[][] = [];
-    const server = await scriptedServer(async (peer) => {
-      offers.push(...(await steppedDownStart(peer, whole)));
+  it.each([
+    {
+      name: "offers a new JPEG quality on an acknowledgement, and still asks for everything losslessly once the screen is still",
       // A large update at that quality, then a still screen: everything again, without JPEG,
       // through a request that is not incremental.
-      peer.send(whole);
-      offers.push(await receiveSetEncodings(peer));
-      await peer.expect(hex("03 00 0000 0000 0100 0080"), "a full update request");
-      await peer.expectSilence(20);
-    });
-    const worker = await startWorker(server.port, {
-      compression: "always",
-      imageQuality: "automatic",
-    });
-    await acknowledgeUpdates(worker, 2);
-    await server.finished();
-    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], []]);
-  });
-
-  it("takes an update still streaming in past the quiet time for no still screen", async () => {
+      atThatQuality: async (peer: ScriptedPeer, whole: Uint8Array) => {
+        peer.send(whole);
+        return [await receiveSetEncodings(peer)];
+      },
+      jpegOffers: [[], [-24], []],
+    },
+    {
+      name: "takes an update still streaming in past the quiet time for no still screen",
+      // The next update crosses a slow link in pieces for longer than the quiet time: while it
+      // does, the quality stays, and nothing is asked. The pauses are the slow link under test.
+      // It held the link up too: one step lower, and once the link is quiet, lossless, with
+      // what came at JPEG asked for again.
+      atThatQuality: async (peer: ScriptedPeer, whole: Uint8Array) => {
+        const pieces = 6;
+        const size = Math.ceil(whole.length / pieces);
+        for (let i = 0; i < pieces; i++) {
+          peer.send(whole.subarray(i * size, (i + 1) * size));
+          if (i < pieces - 1) await peer.expectSilence(quietRefreshMillis / 4);
+        }
+        return [await receiveSetEncodings(peer), await receiveSetEncodings(peer)];
+      },
+      jpegOffers: [[], [-24], [-26], []],
+    },
+  ])("$name", async ({ atThatQuality, jpegOffers }) => {
     const whole = wholeWideUpdate();
     const offers: number[][] = [];
     const server = await scriptedServer(async (peer) => {
       offers.push(...(await steppedDownStart(peer, whole)));
-      // The next update crosses a slow link in pieces for longer than the quiet time: while it
-      // does, the quality stays, and nothing is asked. The pauses are the slow link under test.
-      const pieces = 6;
-      const size = Math.ceil(whole.length / pieces);
-      for (let i = 0; i < pieces; i++) {
-        peer.send(whole.subarray(i * size, (i + 1) * size));
-        if (i < pieces - 1) await peer.expectSilence(quietRefreshMillis / 4);
-      }
-      // It held the link up too: one step lower, and once the link is quiet, lossless, with
-      // what came at JPEG asked for again.
-      offers.push(await receiveSetEncodings(peer));
-      offers.push(await receiveSetEncodings(peer));
+      offers.push(...(await atThatQuality(peer, whole)));
       await peer.expect(hex("03 00 0000 0000 0100 0080"), "a full update request");
       await peer.expectSilence(20);
     });
@@ -673,7 +669,7 @@ describe("a worker with continuous updates", () => {
     });
     await acknowledgeUpdates(worker, 2);
     await server.finished();
-    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual([[], [-24], [-26], []]);
+    expect(offers.map((offer) => offer.filter(isJpegQuality))).toEqual(jpegOffers);
   });
 });
 
